@@ -27,6 +27,10 @@ export interface Settings {
   dbSocketUrl: string;
   /** Local mode: the push channel's socket. */
   pushSocketUrl: string;
+  /** Generated avatars (outside image service). */
+  diceBearHost: string;
+  /** Game cover images (outside image service). */
+  igdbImageHost: string;
   /** True in release builds: debug lines that may carry personal data stay out. */
   release: boolean;
 }
@@ -69,6 +73,8 @@ function fromEnv(): Settings {
     authEmulatorUrl: str(e, 'VITE_AUTH_EMULATOR_URL', 'http://127.0.0.1:9099'),
     dbSocketUrl: str(e, 'VITE_DB_SOCKET_URL', `${wsBase}/db/ws`),
     pushSocketUrl: str(e, 'VITE_PUSH_SOCKET_URL', `${wsBase}/push/ws`),
+    diceBearHost: str(e, 'VITE_DICEBEAR_HOST', 'https://api.dicebear.com'),
+    igdbImageHost: str(e, 'VITE_IGDB_IMAGE_HOST', 'https://images.igdb.com'),
     release: e.PROD === true && mode === 'firebase',
   };
 }

@@ -1,0 +1,58 @@
+// The two platform glyphs the icon set lacks, drawn as strokes in the given colour.
+import { memo, type ReactElement } from 'react';
+
+interface GlyphProps {
+  color: string;
+  size: number;
+}
+
+const round = { strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+
+const PcGlyph = memo(function PcGlyph({ color, size: s }: GlyphProps) {
+  return (
+    <svg width={s} height={s} viewBox={`0 0 ${s} ${s}`} overflow="visible" fill="none" aria-hidden="true" data-glyph="pc">
+      <g stroke={color} strokeWidth={1.6} {...round}>
+        <rect x={0} y={0.1 * s} width={0.62 * s} height={0.58 * s} rx={2.5} />
+        <line x1={0.31 * s} y1={0.68 * s} x2={0.31 * s} y2={0.85 * s} />
+        <line x1={0.15 * s} y1={0.85 * s} x2={0.47 * s} y2={0.85 * s} />
+        <rect x={0.7 * s} y={0.12 * s} width={0.3 * s} height={0.73 * s} rx={2.5} />
+      </g>
+      <circle cx={0.85 * s} cy={0.25 * s} r={1.2} fill={color} />
+      <g stroke={color} strokeWidth={1.2} {...round}>
+        {[0.4, 0.5, 0.6].map((y) => (
+          <line key={y} x1={0.76 * s} y1={y * s} x2={0.94 * s} y2={y * s} />
+        ))}
+      </g>
+    </svg>
+  );
+});
+
+const XboxGlyph = memo(function XboxGlyph({ color, size: s }: GlyphProps) {
+  const cx = s / 2;
+  const cy = s / 2;
+  const r = 0.45 * s;
+  const qy = cy - 0.1 * r;
+  const curve = (fromX: number, toX: number) =>
+    `M ${fromX} ${cy - 0.6 * r} Q ${cx} ${qy} ${toX} ${cy + 0.65 * r}`;
+  return (
+    <svg width={s} height={s} viewBox={`0 0 ${s} ${s}`} overflow="visible" fill="none" aria-hidden="true" data-glyph="xbox">
+      <g stroke={color} strokeWidth={1.7} {...round}>
+        <circle cx={cx} cy={cy} r={r} />
+        <path d={curve(cx - 0.62 * r, cx + 0.62 * r)} />
+        <path d={curve(cx + 0.62 * r, cx - 0.62 * r)} />
+      </g>
+    </svg>
+  );
+});
+
+export class PlatformIcons {
+  /** A monitor beside a tower, in a square of side `size`. */
+  static pcIcon(color: string, size: number): ReactElement {
+    return <PcGlyph color={color} size={size} />;
+  }
+
+  /** A ring with a curved X, in a square of side `size`. */
+  static xboxIcon(color: string, size: number): ReactElement {
+    return <XboxGlyph color={color} size={size} />;
+  }
+}
