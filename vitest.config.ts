@@ -15,6 +15,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['./scripts/test_setup.ts'],
+          globalSetup: ['./scripts/auth_emulator_global_setup.ts'],
         },
       },
       {
@@ -35,6 +36,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          globalSetup: ['./scripts/auth_emulator_global_setup.ts'],
         },
       },
     ],

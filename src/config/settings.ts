@@ -33,6 +33,11 @@ export interface Settings {
   igdbImageHost: string;
   /** True in release builds: debug lines that may carry personal data stay out. */
   release: boolean;
+  /**
+   * The SHA-1 fingerprint of the Android signing key, named in the hint shown to developers when Google refuses
+   * the app's certificate. Empty by default; release builds never show it.
+   */
+  androidSigningSha1: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -76,6 +81,7 @@ function fromEnv(): Settings {
     diceBearHost: str(e, 'VITE_DICEBEAR_HOST', 'https://api.dicebear.com'),
     igdbImageHost: str(e, 'VITE_IGDB_IMAGE_HOST', 'https://images.igdb.com'),
     release: e.PROD === true && mode === 'firebase',
+    androidSigningSha1: str(e, 'VITE_ANDROID_SIGNING_SHA1', ''),
   };
 }
 

@@ -1,4 +1,5 @@
 // The document database as the app sees it. Both adapters (local server, Firebase) implement this surface.
+import type { DbError } from '../../../protocol/db_error';
 import type { DocData, FieldPath } from '../../../protocol/values';
 
 export type WhereOp =
@@ -22,38 +23,8 @@ export interface SetOptions {
   merge?: boolean;
 }
 
-/** Error codes as the database reports them. */
-export type DbErrorCode =
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated';
-
-export class DbError extends Error {
-  constructor(
-    readonly code: DbErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DbError';
-  }
-
-  override toString(): string {
-    return `[${this.code}] ${this.message}`;
-  }
-}
+/** Error codes as the database reports them; the class and codes are shared with the local server. */
+export { DbError, type DbErrorCode } from '../../../protocol/db_error';
 
 export type Unsubscribe = () => void;
 

@@ -1,0 +1,3 @@
+// What tests use to run against the real local server and the run's Auth emulator.
+export * from './test_auth';
+export * from './test_stack';

@@ -1,0 +1,66 @@
+// The route table: seven root paths, each building its screen anew; moves between them replace, never push.
+import { createBrowserRouter, useLocation, type RouteObject } from 'react-router';
+import type { ReactElement } from 'react';
+import { appNavigator } from '../platform/navigator/app_navigator';
+import { AuthScreen } from '../screens/auth_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { OnboardingScreen } from '../screens/onboarding_screen';
+import { ProfileScreen } from '../screens/profile_screen';
+import { SettingsScreen } from '../screens/settings/settings_screen';
+import { ShopScreen } from '../screens/shop_screen';
+import { SplashScreen } from '../screens/splash_screen';
+
+export const ROUTE_PATHS = ['/', '/auth', '/onboarding', '/home', '/profile', '/settings', '/shop'] as const;
+export type RoutePath = (typeof ROUTE_PATHS)[number];
+
+export function isRoutePath(path: string): path is RoutePath {
+  return (ROUTE_PATHS as readonly string[]).includes(path);
+}
+
+/** Keyed by the location entry, so going to the current path again builds a new screen. */
+function Fresh({ build }: { build: () => ReactElement }) {
+  const location = useLocation();
+  return <Build key={location.key} build={build} />;
+}
+
+function Build({ build }: { build: () => ReactElement }) {
+  return build();
+}
+
+const screens: Record<RoutePath, () => ReactElement> = {
+  '/': () => <SplashScreen />,
+  '/auth': () => <AuthScreen />,
+  '/onboarding': () => <OnboardingScreen />,
+  '/home': () => <HomeScreen />,
+  '/profile': () => <ProfileScreen />,
+  '/settings': () => <SettingsScreen />,
+  '/shop': () => <ShopScreen />,
+};
+
+export function buildRoutes(): RouteObject[] {
+  const routes: RouteObject[] = ROUTE_PATHS.map((path) => ({
+    path,
+    element: <Fresh build={screens[path]} />,
+  }));
+  // Any other address (a shared link opened in the browser) starts the app at "/"; link handling reads it.
+  routes.push({ path: '*', element: <Fresh build={screens['/']} /> });
+  return routes;
+}
+
+type AppRouterInstance = ReturnType<typeof createBrowserRouter>;
+
+let router: AppRouterInstance | null = null;
+
+export class AppRouter {
+  /** The one router, built on first use and kept for the process. */
+  static get router(): AppRouterInstance {
+    if (!router) {
+      // Made after the navigator, so the navigator hears the browser's back first.
+      const created = createBrowserRouter(buildRoutes());
+      appNavigator.attachRouter((path) => void created.navigate(path, { replace: true }));
+      created.subscribe((state) => appNavigator.syncPath(state.location.pathname));
+      router = created;
+    }
+    return router;
+  }
+}

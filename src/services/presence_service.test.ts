@@ -1,0 +1,141 @@
+// Presence against the real local server; only the app's foreground state and the heartbeat timer are fakes.
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useTestStack, type TestUser } from '../../server/testing';
+import { setLogSink } from '../platform/log';
+import { ValueNotifier } from '../platform/value_notifier';
+import { PresenceService } from './presence_service';
+
+async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A heartbeat the test beats by hand. */
+class FakeTicker {
+  private readonly ticks = new Set<() => void>();
+  readonly periods: number[] = [];
+  every = (ms: number, tick: () => void) => {
+    this.periods.push(ms);
+    this.ticks.add(tick);
+    return () => this.ticks.delete(tick);
+  };
+  beat(): void {
+    for (const tick of [...this.ticks]) tick();
+  }
+  get running(): number {
+    return this.ticks.size;
+  }
+}
+
+class FakeLifecycle {
+  readonly foreground = new ValueNotifier(true);
+  get isForeground(): boolean {
+    return this.foreground.value;
+  }
+  onTransition(listener: (t: 'resumed' | 'paused') => void): () => void {
+    return this.foreground.subscribe(() => listener(this.foreground.value ? 'resumed' : 'paused'));
+  }
+}
+
+describe('PresenceService', () => {
+  const stack = useTestStack();
+  let ann: TestUser;
+  let bob: TestUser;
+  let lifecycle: FakeLifecycle;
+  let presence: PresenceService;
+  let ticker: FakeTicker;
+
+  beforeAll(async () => {
+    [ann, bob] = await Promise.all([stack().createUser(), stack().createUser()]);
+  });
+
+  beforeEach(async () => {
+    await stack().signInApp(ann);
+    lifecycle = new FakeLifecycle();
+    ticker = new FakeTicker();
+    presence = new PresenceService({ lifecycle, every: ticker.every });
+  });
+
+  afterEach(() => presence.stop());
+
+  const doc = (uid: string) => stack().server.store.get(`users/${uid}`);
+  const online = (uid: string) => doc(uid)?.data.isOnline;
+  /** Waits for the user document to move past the given version with the given mark. */
+  const written = async (uid: string, after: number, mark: boolean) =>
+    until(() => (doc(uid)?.version ?? 0) > after && online(uid) === mark, `isOnline ${mark}`);
+
+  it('marks the user online at once and every 60 seconds, and offline on pause', async () => {
+    presence.start(ann.uid);
+    await written(ann.uid, 0, true);
+    const first = doc(ann.uid)!;
+    expect(ticker.periods).toEqual([60_000]);
+    ticker.beat();
+    await written(ann.uid, first.version, true);
+    expect(doc(ann.uid)!.data.lastSeen).not.toEqual(first.data.lastSeen);
+
+    presence.pause();
+    expect(presence.isRunning).toBe(false);
+    await written(ann.uid, doc(ann.uid)!.version, false);
+    const paused = doc(ann.uid)!.version;
+    expect(ticker.running).toBe(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(doc(ann.uid)!.version).toBe(paused);
+
+    presence.resume();
+    await written(ann.uid, paused, true);
+  });
+
+  it('follows the app out of and back into the foreground', async () => {
+    presence.start(ann.uid);
+    await written(ann.uid, 0, true);
+    lifecycle.foreground.value = false;
+    await written(ann.uid, doc(ann.uid)!.version, false);
+    expect(presence.isRunning).toBe(false);
+    lifecycle.foreground.value = true;
+    await written(ann.uid, doc(ann.uid)!.version, true);
+    expect(presence.isRunning).toBe(true);
+  });
+
+  it('only remembers the user when started in the background', async () => {
+    lifecycle.foreground.value = false;
+    const before = doc(ann.uid)?.version ?? 0;
+    presence.start(ann.uid);
+    expect(presence.isRunning).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(doc(ann.uid)?.version ?? 0).toBe(before);
+    lifecycle.foreground.value = true;
+    await written(ann.uid, before, true);
+  });
+
+  it('writes the offline mark on stop for the remembered user, not for whoever is signed in now', async () => {
+    presence.start(ann.uid);
+    await written(ann.uid, 0, true);
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      await stack().signInApp(bob);
+      presence.stop();
+      // Bob may not write Ann's document: the mark is refused, and Bob's own document is left alone.
+      await until(() => lines.some((l) => l.startsWith('[Presence] update error: ')), 'the refused write');
+      expect(doc(bob.uid)).toBeNull();
+      expect(online(ann.uid)).toBe(true);
+      expect(ticker.running).toBe(0);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+
+  it('marks the signed-in user offline on a pause without a start', async () => {
+    presence.start(ann.uid);
+    await written(ann.uid, 0, true);
+    presence.stop();
+    await written(ann.uid, doc(ann.uid)!.version, false);
+    const other = new PresenceService({ lifecycle, every: ticker.every });
+    await stack().signInApp(bob);
+    other.pause();
+    await until(() => online(bob.uid) === false, 'bob offline');
+  });
+});
