@@ -11,7 +11,7 @@ export interface ListChange<T> {
   newIndex: number;
 }
 
-function lowerBound<T>(arr: T[], item: T, cmp: (a: T, b: T) => number): number {
+export function lowerBound<T>(arr: T[], item: T, cmp: (a: T, b: T) => number): number {
   let lo = 0;
   let hi = arr.length;
   while (lo < hi) {

@@ -1,7 +1,7 @@
 // Live listeners of the engine. A committed write is matched only against the listeners of its collection path
 // (and of its document path); each listener keeps its ordered result and turns a commit into one list of
 // changes. A limited query whose window loses a document it cannot refill from what it holds runs again.
-import { computeChanges, type ListChange } from '../../protocol/doc_changes';
+import { computeChanges, lowerBound, type ListChange } from '../../protocol/doc_changes';
 import { docComparator, docMatches, type NQuery } from '../../protocol/query_model';
 import type { StoredDoc } from './query_runner';
 
@@ -81,16 +81,6 @@ export class QueryListener {
   }
 }
 
-function lowerBound(arr: StoredDoc[], item: StoredDoc, cmp: (a: StoredDoc, b: StoredDoc) => number): number {
-  let lo = 0;
-  let hi = arr.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (cmp(arr[mid], item) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 export class DocListener {
   constructor(

@@ -1,14 +1,20 @@
 // The route table: seven root paths, each building its screen anew; moves between them replace, never push.
 import { createBrowserRouter, useLocation, type RouteObject } from 'react-router';
-import type { ReactElement } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { appNavigator } from '../platform/navigator/app_navigator';
-import { AuthScreen } from '../screens/auth_screen';
-import { HomeScreen } from '../screens/home_screen';
-import { OnboardingScreen } from '../screens/onboarding_screen';
-import { ProfileScreen } from '../screens/profile_screen';
-import { SettingsScreen } from '../screens/settings/settings_screen';
-import { ShopScreen } from '../screens/shop_screen';
 import { SplashScreen } from '../screens/splash_screen';
+
+// Every route but the first loads on demand, so the splash shows before the rest has downloaded.
+const AuthScreen = lazyScreen(() => import('../screens/auth_screen'), 'AuthScreen');
+const OnboardingScreen = lazyScreen(() => import('../screens/onboarding_screen'), 'OnboardingScreen');
+const HomeScreen = lazyScreen(() => import('../screens/home_screen'), 'HomeScreen');
+const ProfileScreen = lazyScreen(() => import('../screens/profile_screen'), 'ProfileScreen');
+const SettingsScreen = lazyScreen(() => import('../screens/settings/settings_screen'), 'SettingsScreen');
+const ShopScreen = lazyScreen(() => import('../screens/shop_screen'), 'ShopScreen');
+
+function lazyScreen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
+  return lazy(async () => ({ default: (await load())[name] }));
+}
 
 export const ROUTE_PATHS = ['/', '/auth', '/onboarding', '/home', '/profile', '/settings', '/shop'] as const;
 export type RoutePath = (typeof ROUTE_PATHS)[number];
@@ -24,7 +30,7 @@ function Fresh({ build }: { build: () => ReactElement }) {
 }
 
 function Build({ build }: { build: () => ReactElement }) {
-  return build();
+  return <Suspense fallback={<div className="vx-page" />}>{build()}</Suspense>;
 }
 
 const screens: Record<RoutePath, () => ReactElement> = {

@@ -1,18 +1,9 @@
 // The document database as the app sees it. Both adapters (local server, Firebase) implement this surface.
 import type { DbError } from '../../../protocol/db_error';
+import type { WhereOpWire } from '../../../protocol/db_wire';
 import type { DocData, FieldPath } from '../../../protocol/values';
 
-export type WhereOp =
-  | '=='
-  | '!='
-  | '<'
-  | '<='
-  | '>'
-  | '>='
-  | 'in'
-  | 'not-in'
-  | 'array-contains'
-  | 'array-contains-any';
+export type WhereOp = WhereOpWire;
 
 export type OrderDirection = 'asc' | 'desc';
 
