@@ -159,6 +159,8 @@ describe('access rules', () => {
       { name: 'the owner stores a push token', as: 'ann', allowed: true, run: (db, i) => db.doc(`users/${i.ann}/devices/tok1`).set({ token: 'tok1', platform: 'android', updatedAt: now() }) },
       { name: 'another user reads the tokens', as: 'bob', allowed: false, run: (db, i) => db.collection(`users/${i.ann}/devices`).get() },
       { name: 'another user stores a token', as: 'bob', allowed: false, run: (db, i) => db.doc(`users/${i.ann}/devices/tok2`).set({ token: 'tok2', platform: 'android', updatedAt: now() }) },
+      { name: 'the device holding a token drops it from an earlier account', as: 'bob', allowed: true, run: (db, i) => db.doc(`users/${i.ann}/devices/tok1`).delete() },
+      { name: 'another user rewrites a stored token', as: 'bob', allowed: false, run: (db, i) => db.doc(`users/${i.ann}/devices/tok1`).set({ token: 'tok1', platform: 'android', updatedAt: now() }) },
     ],
     notifications: [
       { name: 'a stranger writes a follow notice without following', as: 'bob', allowed: false, run: (db, i) => db.doc(`users/${i.ann}/notifications/follow_${i.bob}`).set(note(i.bob, i.ann, { type: 'follow' })) },

@@ -96,13 +96,17 @@ const savedPosts: CollectionRules = {
 
 const devices: CollectionRules = {
   match: 'users/{userId}/devices/{token}',
-  // Push tokens are the owner's alone.
+  // Push tokens are the owner's alone; but the device that holds a token may drop it from an account that left
+  // it behind (the id is the token itself, which only that device knows).
   read: isOwner,
-  write: (ctx) =>
-    isOwner(ctx) &&
-    (ctx.incoming === null ||
-      (onlyKeys(ctx.incoming, ['token', 'platform', 'updatedAt']) && ctx.incoming.token === ctx.params.token)),
+  create: (ctx) => isOwner(ctx) && isDeviceRecord(ctx),
+  update: (ctx) => isOwner(ctx) && isDeviceRecord(ctx),
+  delete: (ctx) => ctx.uid !== null,
 };
+
+function isDeviceRecord(ctx: RuleContext): boolean {
+  return ctx.incoming !== null && onlyKeys(ctx.incoming, ['token', 'platform', 'updatedAt']) && ctx.incoming.token === ctx.params.token;
+}
 
 /** The id a notification of this kind must have when the caller writes it, or null for an unknown kind. */
 function notificationId(n: DocData, actor: string): string | null {

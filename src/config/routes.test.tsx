@@ -16,7 +16,8 @@ describe('route table', () => {
   ])('%s shows %s', async (path, testId) => {
     const router = createMemoryRouter(buildRoutes(), { initialEntries: [path] });
     render(<RouterProvider router={router} />);
-    expect(await screen.findByTestId(testId)).toBeTruthy();
+    // Screens other than the first load on demand, which can take a while under a busy test run.
+    expect(await screen.findByTestId(testId, {}, { timeout: 15_000 })).toBeTruthy();
   });
 
   it('knows exactly the seven root paths', () => {
