@@ -1,31 +1,13 @@
 // Links: what each form opens, parking until someone is signed in and the navigator is shown, against the real
 // local server.
-import type { ReactElement } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
 import { useTestStack, type TestUser } from '../../server/testing';
 import { appNavigator } from '../platform/navigator/app_navigator';
 import { DeepLinkService, INVITE_ONLY_NOTICE } from './deep_link_service';
 import { UserState } from './user_state';
-
-/** What the pages pushed on the navigator show: their kind and the id they are about. */
-function openedPages(): string[] {
-  return appNavigator.stack.value.map((entry) => {
-    const html = renderToStaticMarkup(entry.render(entry) as ReactElement);
-    const testId = /data-testid="([^"]*)"/.exec(html)?.[1] ?? '?';
-    const subject = /data-subject-id="([^"]*)"/.exec(html)?.[1] ?? '';
-    return `${testId}:${subject}`;
-  });
-}
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { openedPages } from '../../server/testing/opened_pages';
+import { until } from '../../server/testing/until';
 
 describe('DeepLinkService', () => {
   const stack = useTestStack();

@@ -5,14 +5,7 @@ import { Timestamp } from '../../protocol/values';
 import { useTestStack, type TestUser } from '../../server/testing';
 import { PostModel } from '../models/post_model';
 import { FirestoreService } from './firestore_service';
-
-async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { until } from '../../server/testing/until';
 
 async function firstValue<T>(source: { listen: (d: (v: T) => void, e: (e: unknown) => void) => () => void }, accept: (v: T) => boolean = () => true): Promise<T> {
   return new Promise<T>((resolve, reject) => {

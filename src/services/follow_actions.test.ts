@@ -6,14 +6,7 @@ import { useTestStack, type TestUser } from '../../server/testing';
 import { AppNavigator } from '../platform/navigator/app_navigator';
 import { toggleFollowWithConfirm } from './follow_actions';
 import { UserState } from './user_state';
-
-async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { until } from '../../server/testing/until';
 
 describe('toggleFollowWithConfirm', () => {
   const stack = useTestStack();

@@ -4,14 +4,7 @@ import { useTestStack, type TestUser } from '../../server/testing';
 import { setLogSink } from '../platform/log';
 import { ValueNotifier } from '../platform/value_notifier';
 import { PresenceService } from './presence_service';
-
-async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { until } from '../../server/testing/until';
 
 /** A heartbeat the test beats by hand. */
 class FakeTicker {

@@ -1,7 +1,5 @@
 // Push notifications against the real local server and its push channel: the device's token under the signed-in
 // user, pushes arriving and their taps routed, parking, and the token at an account switch and at sign-out.
-import type { ReactElement } from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
@@ -16,23 +14,8 @@ import type { PushMessage } from '../platform/push/push_port';
 import { PushStorage } from '../platform/push/push_storage';
 import { PushNotificationService } from './push_notification_service';
 import { UserState } from './user_state';
-
-function openedPages(): string[] {
-  return appNavigator.stack.value.map((entry) => {
-    const html = renderToStaticMarkup(entry.render(entry) as ReactElement);
-    const testId = /data-testid="([^"]*)"/.exec(html)?.[1] ?? '?';
-    const subject = /data-subject-id="([^"]*)"/.exec(html)?.[1] ?? '';
-    return `${testId}:${subject}`;
-  });
-}
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { openedPages } from '../../server/testing/opened_pages';
+import { until } from '../../server/testing/until';
 
 function tap(data: Record<string, string>): PushMessage {
   return { messageId: 'm1', data, notification: { title: 't', body: 'b' } };

@@ -4,14 +4,7 @@ import { Timestamp } from '../../protocol/values';
 import { useTestStack, type TestUser } from '../../server/testing';
 import { PostModel } from '../models/post_model';
 import { UserState } from './user_state';
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { until } from '../../server/testing/until';
 
 describe('UserState', () => {
   const stack = useTestStack();
