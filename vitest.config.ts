@@ -32,6 +32,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          // After the others, so the journeys' timings do not compete with the node suites for the machine.
+          sequence: { groupOrder: 1 },
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,

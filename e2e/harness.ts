@@ -1,6 +1,6 @@
 // End-to-end harness: the app started as `npm start` starts it, on free loopback ports, driven in Chromium.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,10 +135,14 @@ export function useApp(): { app: () => RunningApp; browser: () => Browser; newPa
       const context = await phoneContext(browser);
       const page = await context.newPage();
       pages.push(page);
+      const consoleLines: string[] = [];
+      page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+      page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
       onTestFailed(async ({ task }) => {
         mkdirSync('test-results', { recursive: true });
         const name = task.name.replace(/[^a-z0-9]+/gi, '_').slice(0, 80);
         await page.screenshot({ path: join('test-results', `${name}.png`) }).catch(() => {});
+        writeFileSync(join('test-results', `${name}.console.txt`), consoleLines.join('\n') + '\n');
       });
       return page;
     },
