@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'testing/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['./scripts/test_setup.ts'],
           globalSetup: ['./scripts/auth_emulator_global_setup.ts'],
         },

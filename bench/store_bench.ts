@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Timestamp } from '../protocol/values';
 import { rules } from '../server/rules/index';
-import { startDbTestServer } from '../server/store/test_server';
+import { startDbTestServer } from '../testing/db_test_server';
 import { Store } from '../server/store/store';
 import { LocalDb } from '../src/platform/db/local_adapter';
 import type { QuerySnapshot } from '../src/platform/db/types';

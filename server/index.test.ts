@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { testAuthEmulatorUrl, testProjectId } from './testing/test_auth';
+import { testAuthEmulatorUrl, testProjectId } from '../testing/test_auth';
 import { createLocalServer, HttpError, type LocalServer } from './index';
 
 /** Opens a socket and answers "open" or the refusal's HTTP status. */

@@ -12,6 +12,7 @@ import { MAX_FRAME_BYTES as MAX_DB_FRAME_BYTES } from '../protocol/db_wire';
 import { AuthAdmin } from './auth/auth_admin';
 import { DEFAULT_PROJECT_ID } from './auth/emulator';
 import { TokenVerifier, type VerifiedToken } from './auth/token_verifier';
+import type { RulesRegistry } from './rules/index';
 import { attachDbSocket } from './store/socket';
 import { Store } from './store/store';
 
@@ -102,6 +103,8 @@ export interface LocalServerOptions {
   /** For serveApp "static": the built app (default dist/). */
   staticDir?: string;
   modules?: LocalServerModule[];
+  /** Default: the app's rules (tests add collections of their own). */
+  rules?: RulesRegistry;
 }
 
 export interface LocalServer extends Pick<LocalServerContext, 'route' | 'socket' | 'auth' | 'store' | 'mediaDir'> {
@@ -416,7 +419,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
   };
 
   const dbSocket = socket(DB_SOCKET_PATH, { maxPayload: MAX_DB_FRAME_BYTES });
-  attachDbSocket(dbSocket, { store, verifyToken: auth.verifyToken });
+  attachDbSocket(dbSocket, { store, verifyToken: auth.verifyToken, rules: options.rules });
 
   let closed = false;
   const close = async (): Promise<void> => {

@@ -2,7 +2,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createTestUser, signInTestUser, startTestStack, type TestStack, type TestUser } from '../testing';
+import { createTestUser, signInTestUser, startTestStack, type TestStack, type TestUser } from '../../testing';
 import { pushModule } from '../push';
 import type { PushServerFrame } from '../push/push_frames';
 import { backendModule } from './index';

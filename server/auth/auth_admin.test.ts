@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestUser, signInTestUser, testAuthAdmin, uniqueEmail } from '../testing/test_auth';
+import { createTestUser, signInTestUser, testAuthAdmin, uniqueEmail } from '../../testing/test_auth';
 import { AuthRestError } from './emulator_rest';
 
 async function signInCode(email: string, password: string): Promise<string> {

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTestUser } from '../testing/test_auth';
+import { createTestUser } from '../../testing/test_auth';
 import { AuthAdmin } from './auth_admin';
 import { startAuthEmulator } from './emulator';
 

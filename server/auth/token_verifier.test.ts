@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestUser, testAuthEmulatorUrl, testProjectId } from '../testing/test_auth';
+import { createTestUser, testAuthEmulatorUrl, testProjectId } from '../../testing/test_auth';
 import { AuthAdmin } from './auth_admin';
 import { TokenVerifier } from './token_verifier';
 

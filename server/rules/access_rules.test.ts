@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { LocalDb } from '../../src/platform/db/local_adapter';
 import type { Db } from '../../src/platform/db/types';
 import { FieldValue, Timestamp } from '../../protocol/values';
-import { useTestStack, type TestUser } from '../testing';
+import { useTestStack, type TestUser } from '../../testing';
 
 type Who = 'ann' | 'bob' | 'cid' | 'anon';
 

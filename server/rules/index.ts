@@ -6,7 +6,6 @@
 // matched; write read rules so that the queries the app makes only ever match readable documents.) Counts and
 // sums check every document they add up. A refused write refuses its whole batch or transaction.
 import { RulesRegistry } from './rules_engine';
-import { rulesTestItems } from './rules_test_items';
 import { usersRules } from './users';
 import { usernamesRules } from './usernames';
 import { reportsRules } from './reports';
@@ -15,8 +14,8 @@ import { postLikesRules } from './post_likes';
 import { postsRules, postViewsRules } from './posts';
 import { commentsRules, commentLikesRules } from './comments';
 
-export const rules = new RulesRegistry([
-  rulesTestItems,
+/** Every collection's rules, for registries that add more (tests add their own collections). */
+export const collectionRules = [
   ...usersRules,
   usernamesRules,
   reportsRules,
@@ -26,7 +25,9 @@ export const rules = new RulesRegistry([
   postViewsRules,
   commentsRules,
   commentLikesRules,
-]);
+];
+
+export const rules = new RulesRegistry(collectionRules);
 
 export { RulesRegistry } from './rules_engine';
 export type { CollectionRules, RuleContext, Rule, RuleOp } from './types';

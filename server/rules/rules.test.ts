@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WireMap } from '../../protocol/db_wire';
 import { changedKeys, RulesRegistry, type RuleRequest } from './rules_engine';
-import { rulesTestItems } from './rules_test_items';
+import { rulesTestItems } from '../../testing/rules_test_items';
 import type { RuleContext } from './types';
 
 const owned = (owner: string, extra: WireMap = {}): WireMap => ({ ownerId: { s: owner }, ...extra });

@@ -2,7 +2,7 @@
 // goes on; the access rules stand in front of every operation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startDbTestServer, type DbTestServer } from './test_server';
+import { startDbTestServer, type DbTestServer } from '../../testing/db_test_server';
 
 let server: DbTestServer;
 beforeAll(async () => {

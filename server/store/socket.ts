@@ -7,7 +7,7 @@ import { DbError, type DbErrorCode } from '../../protocol/db_error';
 import { MAX_FRAME_BYTES, type ClientFrame } from '../../protocol/db_wire';
 import type { ListChange } from '../../protocol/doc_changes';
 import type { NQuery } from '../../protocol/query_model';
-import { rules } from '../rules/index';
+import { rules as appRules, type RulesRegistry } from '../rules/index';
 import { commitLookup, storedLookup } from '../rules/lookups';
 import type { RuleOp } from '../rules/types';
 import type { StoredDoc } from './query_runner';
@@ -18,6 +18,8 @@ import { decodeClientFrame, frameId, frameTarget } from './wire_decode';
 export interface DbSocketDeps {
   store: Store;
   verifyToken: (token: string) => Promise<{ uid: string; expiresAtMs: number } | null>;
+  /** Default: the app's rules. */
+  rules?: RulesRegistry;
 }
 
 const MAX_LISTENERS_PER_CONNECTION = 5000;
@@ -28,7 +30,7 @@ let connectionCount = 0;
 
 export function attachDbSocket(
   wss: import('ws').WebSocketServer,
-  deps: { store: Store; verifyToken: (token: string) => Promise<{ uid: string; expiresAtMs: number } | null> },
+  deps: DbSocketDeps,
 ): void {
   // Frames above the limit close the connection (1009) before they are read.
   const options = (wss as unknown as { options?: { maxPayload?: number } }).options;
@@ -75,6 +77,7 @@ class DbConnection {
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly name = `c${++connectionCount}`;
   private readonly reservations: TxReservations;
+  private readonly rules: RulesRegistry;
 
   constructor(
     private readonly ws: WebSocket,
@@ -83,6 +86,7 @@ class DbConnection {
     let r = reservationsByStore.get(deps.store);
     if (!r) reservationsByStore.set(deps.store, (r = new TxReservations()));
     this.reservations = r;
+    this.rules = deps.rules ?? appRules;
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -169,7 +173,7 @@ class DbConnection {
     if (hit !== undefined) return hit;
     // Read rules may look at other stored documents (a follower edge); such answers are not cached.
     const lookup = storedLookup((p) => this.deps.store.getWire(p));
-    const { allowed, lookedElsewhere } = rules.check({ uid: this.uid, op, path, before: doc?.fields ?? null, after: null, lookup });
+    const { allowed, lookedElsewhere } = this.rules.check({ uid: this.uid, op, path, before: doc?.fields ?? null, after: null, lookup });
     if (lookedElsewhere) return allowed;
     if (this.readCache.size > 20_000) this.readCache.clear();
     this.readCache.set(key, allowed);
@@ -290,7 +294,7 @@ class DbConnection {
 
   /** Rules are not filters: a query is refused when any document it returns may not be read. */
   private checkQuery(q: NQuery, docs: readonly StoredDoc[]): void {
-    if (!rules.readsCollection(q.coll)) throw this.denied();
+    if (!this.rules.readsCollection(q.coll)) throw this.denied();
     for (const d of docs) if (!this.canRead(`${q.coll}/${d.id}`, d, 'list')) throw this.denied();
   }
 
@@ -354,11 +358,11 @@ class DbConnection {
           store.commitWire(frame.w, {
             reads: frame.r,
             authorizeRead: (path, fields) => {
-              if (!rules.allows({ uid, op: 'get', path, before: fields, after: null, lookup })) throw this.denied();
+              if (!this.rules.allows({ uid, op: 'get', path, before: fields, after: null, lookup })) throw this.denied();
             },
             authorize: (check) => {
               const { op, path, before, after } = check;
-              if (!rules.allows({ uid, op, path, before, after, lookup })) {
+              if (!this.rules.allows({ uid, op, path, before, after, lookup })) {
                 throw this.denied();
               }
             },

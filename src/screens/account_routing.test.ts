@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testAuthAdmin, useTestStack, type TestUser } from '../../server/testing';
+import { testAuthAdmin, useTestStack, type TestUser } from '../../testing';
 import { appAuth } from '../platform/auth/auth_port';
 import { AccountRouting } from './account_routing';
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendModule } from '../../server/api';
 import { pushModule } from '../../server/push';
-import { signInTestUser, startTestStack, type TestStack } from '../../server/testing';
+import { signInTestUser, startTestStack, type TestStack } from '../../testing';
 import { AccountApi } from './account_api';
 
 const push = pushModule();

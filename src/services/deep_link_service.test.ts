@@ -2,12 +2,12 @@
 // local server.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
-import { useTestStack, type TestUser } from '../../server/testing';
+import { useTestStack, type TestUser } from '../../testing';
 import { appNavigator } from '../platform/navigator/app_navigator';
 import { DeepLinkService, INVITE_ONLY_NOTICE } from './deep_link_service';
 import { UserState } from './user_state';
-import { openedPages } from '../../server/testing/opened_pages';
-import { until } from '../../server/testing/until';
+import { openedPages } from '../../testing/opened_pages';
+import { until } from '../../testing/until';
 
 describe('DeepLinkService', () => {
   const stack = useTestStack();

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FieldValue, Timestamp, type DocData } from '../../protocol/values';
 import type { AdminWrite } from '../../server/store/store';
-import { useTestStack, type TestUser } from '../../server/testing';
+import { useTestStack, type TestUser } from '../../testing';
 import { FirestoreConfig } from '../config/firestore_config';
 import { CommentModel } from '../models/comment_model';
 import { UserModel } from '../models/user_model';

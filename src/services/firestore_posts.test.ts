@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FieldValue, Timestamp, type DocData } from '../../protocol/values';
-import { useTestStack, type TestUser } from '../../server/testing';
+import { useTestStack, type TestUser } from '../../testing';
 import { UserModel } from '../models/user_model';
 import { LocalDb } from '../platform/db/local_adapter';
 import type { Db, DocumentSnapshot } from '../platform/db/types';

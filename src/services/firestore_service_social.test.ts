@@ -2,10 +2,10 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NQuery } from '../../protocol/query_model';
 import { Timestamp } from '../../protocol/values';
-import { useTestStack, type TestUser } from '../../server/testing';
+import { useTestStack, type TestUser } from '../../testing';
 import { PostModel } from '../models/post_model';
 import { FirestoreService } from './firestore_service';
-import { until } from '../../server/testing/until';
+import { until } from '../../testing/until';
 
 async function firstValue<T>(source: { listen: (d: (v: T) => void, e: (e: unknown) => void) => () => void }, accept: (v: T) => boolean = () => true): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Timestamp } from '../../protocol/values';
-import { useTestStack, type TestUser } from '../../server/testing';
+import { useTestStack, type TestUser } from '../../testing';
 import { FirestoreConfig } from '../config/firestore_config';
 import { UserModel } from '../models/user_model';
 import { LocalDb } from '../platform/db/local_adapter';

@@ -2,11 +2,11 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
-import { useTestStack, type TestUser } from '../../server/testing';
+import { useTestStack, type TestUser } from '../../testing';
 import { AppNavigator } from '../platform/navigator/app_navigator';
 import { toggleFollowWithConfirm } from './follow_actions';
 import { UserState } from './user_state';
-import { until } from '../../server/testing/until';
+import { until } from '../../testing/until';
 
 describe('toggleFollowWithConfirm', () => {
   const stack = useTestStack();

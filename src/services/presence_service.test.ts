@@ -1,10 +1,10 @@
 // Presence against the real local server; only the app's foreground state and the heartbeat timer are fakes.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useTestStack, type TestUser } from '../../server/testing';
+import { useTestStack, type TestUser } from '../../testing';
 import { setLogSink } from '../platform/log';
 import { ValueNotifier } from '../platform/value_notifier';
 import { PresenceService } from './presence_service';
-import { until } from '../../server/testing/until';
+import { until } from '../../testing/until';
 
 /** A heartbeat the test beats by hand. */
 class FakeTicker {

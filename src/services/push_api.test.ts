@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { backendModule } from '../../server/api';
 import { pushModule } from '../../server/push';
 import type { PushServerFrame } from '../../server/push/push_frames';
-import { startTestStack, type TestStack, type TestUser } from '../../server/testing';
+import { startTestStack, type TestStack, type TestUser } from '../../testing';
 import { setLogSink } from '../platform/log';
 import { PushApi } from './push_api';
 

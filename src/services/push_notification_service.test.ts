@@ -3,7 +3,7 @@
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
-import { useTestStack, type TestUser } from '../../server/testing';
+import { useTestStack, type TestUser } from '../../testing';
 import { backendModule } from '../../server/api';
 import { pushModule } from '../../server/push';
 import { setLogSink } from '../platform/log';
@@ -14,8 +14,8 @@ import type { PushMessage } from '../platform/push/push_port';
 import { PushStorage } from '../platform/push/push_storage';
 import { PushNotificationService } from './push_notification_service';
 import { UserState } from './user_state';
-import { openedPages } from '../../server/testing/opened_pages';
-import { until } from '../../server/testing/until';
+import { openedPages } from '../../testing/opened_pages';
+import { until } from '../../testing/until';
 
 function tap(data: Record<string, string>): PushMessage {
   return { messageId: 'm1', data, notification: { title: 't', body: 'b' } };

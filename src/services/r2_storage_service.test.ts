@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backendModule } from '../../server/api';
 import { pushModule } from '../../server/push';
-import { startTestStack, type TestStack } from '../../server/testing';
-import type { TestUser } from '../../server/testing';
+import { startTestStack, type TestStack } from '../../testing';
+import type { TestUser } from '../../testing';
 import { configureSettings, settings } from '../config/settings';
 import { appAuth } from '../platform/auth/auth_port';
 import { CancelToken, HttpError } from '../platform/http';

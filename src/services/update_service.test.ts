@@ -1,7 +1,7 @@
 // The update decision against a manifest served by the real local server's media base.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { backendModule } from '../../server/api';
-import { startTestStack, type TestStack } from '../../server/testing';
+import { startTestStack, type TestStack } from '../../testing';
 import { settings } from '../config/settings';
 import { AppInfo } from '../platform/device/app_info';
 import { setLogSink } from '../platform/log';

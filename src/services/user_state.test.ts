@@ -1,10 +1,10 @@
 // The signed-in user's live sets and optimistic toggles, against the real local server.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
-import { useTestStack, type TestUser } from '../../server/testing';
+import { useTestStack, type TestUser } from '../../testing';
 import { PostModel } from '../models/post_model';
 import { UserState } from './user_state';
-import { until } from '../../server/testing/until';
+import { until } from '../../testing/until';
 
 describe('UserState', () => {
   const stack = useTestStack();

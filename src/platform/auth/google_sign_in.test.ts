@@ -8,7 +8,7 @@ import {
 import { FirebaseError } from 'firebase/app';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TokenVerifier } from '../../../server/auth/token_verifier';
-import { testAuthEmulatorUrl, testProjectId, uniqueEmail } from '../../../server/testing/test_auth';
+import { testAuthEmulatorUrl, testProjectId, uniqueEmail } from '../../../testing/test_auth';
 import { configureSettings, settings } from '../../config/settings';
 import { appAuth, authErrorCode, authTokenSource, pendingLinkOf } from './auth_port';
 import { googleCredential, googleSignIn, setGoogleSignIn } from './google_sign_in';

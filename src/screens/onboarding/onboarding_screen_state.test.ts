@@ -1,7 +1,7 @@
 // The onboarding state against the real local server: start and resume, the step writes, the claim, the live
 // checks and the completion. Only the gallery and camera are fakes.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTestStack, type TestUser } from '../../../server/testing';
+import { useTestStack, type TestUser } from '../../../testing';
 import { PredefinedAvatar } from '../../models/avatar_model';
 import { CountryModel } from '../../models/country_model';
 import { GameModel } from '../../models/game_model';

@@ -3,13 +3,14 @@
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import { configureSettings, settings } from '../../src/config/settings';
-import { FirestoreConfig } from '../../src/config/firestore_config';
-import { appAuth, authTokenSource } from '../../src/platform/auth/auth_port';
-import { LocalDb } from '../../src/platform/db/local_adapter';
-import { initFirebase } from '../../src/platform/firebase_app';
-import { createLocalServer, DB_SOCKET_PATH, type LocalServer, type LocalServerModule } from '../index';
-import { localServerModules } from '../main';
+import { configureSettings, settings } from '../src/config/settings';
+import { FirestoreConfig } from '../src/config/firestore_config';
+import { appAuth, authTokenSource } from '../src/platform/auth/auth_port';
+import { LocalDb } from '../src/platform/db/local_adapter';
+import { initFirebase } from '../src/platform/firebase_app';
+import { createLocalServer, DB_SOCKET_PATH, type LocalServer, type LocalServerModule } from '../server/index';
+import { localServerModules } from '../server/main';
+import { testRules } from './rules_test_items';
 import { createTestUser, testAuthEmulatorUrl, testProjectId, type NewTestUser, type TestUser } from './test_auth';
 
 export interface TestStackOptions {
@@ -76,6 +77,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     projectId,
     serveApp: 'none',
     modules: options.modules ?? localServerModules(),
+    rules: testRules,
   });
   const dbSocketUrl = server.url.replace(/^http/, 'ws') + DB_SOCKET_PATH;
   const stack: TestStack = {

@@ -1,10 +1,11 @@
 // A store and its socket on a loopback port, for the store's own tests and benchmarks. Tokens are fixed test
 // tokens ("token:<uid>", "short:<uid>:<ms>" expiring after ms); the store, not sign-in, is what these test.
+import { testRules } from './rules_test_items';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { attachDbSocket } from './socket';
-import { Store } from './store';
+import { attachDbSocket } from '../server/store/socket';
+import { Store } from '../server/store/store';
 
 export interface DbTestServer {
   url: string;
@@ -29,7 +30,7 @@ export async function startDbTestServer(options: { file?: string; port?: number;
     res.end();
   });
   const wss = new WebSocketServer({ noServer: true });
-  attachDbSocket(wss, { store, verifyToken: testVerifyToken });
+  attachDbSocket(wss, { store, verifyToken: testVerifyToken, rules: testRules });
   http.on('upgrade', (req, socket, head) => {
     if (req.url !== '/db/ws') {
       socket.destroy();

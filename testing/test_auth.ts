@@ -1,9 +1,9 @@
 // Test helpers for accounts on the run's shared Auth emulator.
 import { randomUUID } from 'node:crypto';
 import { inject } from 'vitest';
-import { AuthAdmin } from '../auth/auth_admin';
-import { DEFAULT_PROJECT_ID } from '../auth/emulator';
-import { IDENTITY_PATH, emulatorRest } from '../auth/emulator_rest';
+import { AuthAdmin } from '../server/auth/auth_admin';
+import { DEFAULT_PROJECT_ID } from '../server/auth/emulator';
+import { IDENTITY_PATH, emulatorRest } from '../server/auth/emulator_rest';
 
 /** The Auth emulator the global setup started for this run. */
 export function testAuthEmulatorUrl(): string {

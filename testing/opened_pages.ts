@@ -1,7 +1,7 @@
 // What the pages pushed on the app's navigator show: their test id and the id they are about.
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { appNavigator } from '../../src/platform/navigator/app_navigator';
+import { appNavigator } from '../src/platform/navigator/app_navigator';
 
 export function openedPages(): string[] {
   return appNavigator.stack.value.map((entry) => {

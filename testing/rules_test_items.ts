@@ -1,5 +1,6 @@
 // rules_test_items/{id}: any signed-in user reads; only the owner (ownerId) creates, changes or deletes.
-import type { CollectionRules } from './types';
+import { collectionRules, RulesRegistry } from '../server/rules/index';
+import type { CollectionRules } from '../server/rules/types';
 
 export const rulesTestItems: CollectionRules = {
   match: 'rules_test_items/{id}',
@@ -8,3 +9,6 @@ export const rulesTestItems: CollectionRules = {
   update: ({ uid, existing, incoming }) => uid !== null && existing?.ownerId === uid && incoming?.ownerId === uid,
   delete: ({ uid, existing }) => uid !== null && existing?.ownerId === uid,
 };
+
+/** The app's rules plus the collection the store's own tests write to. */
+export const testRules = new RulesRegistry([...collectionRules, rulesTestItems]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FirestoreConfig } from '../../src/config/firestore_config';
-import { settings } from '../../src/config/settings';
-import { appAuth } from '../../src/platform/auth/auth_port';
+import { FirestoreConfig } from '../src/config/firestore_config';
+import { settings } from '../src/config/settings';
+import { appAuth } from '../src/platform/auth/auth_port';
 import { useTestStack } from './test_stack';
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
