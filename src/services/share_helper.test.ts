@@ -30,9 +30,10 @@ describe('share helpers', () => {
   const user = (map: Record<string, unknown>) => UserModel.fromMap(map, 'u1');
 
   it.each([
-    ['a gamertag, lower-cased', { gamertag: ' NeoX ', username: 'other' }, 'https://vexmoor.example/@neox', 'Follow @ NeoX  on Vexmoor'],
+    ['a gamertag with blanks: trimmed, lower-cased in the link', { gamertag: ' NeoX ', username: 'other' }, 'https://vexmoor.example/@neox', 'Follow @NeoX on Vexmoor'],
     ['the username without a gamertag', { username: 'Plain' }, 'https://vexmoor.example/@plain', 'Follow @Plain on Vexmoor'],
-    ['a blank handle: the user id', { gamertag: '  ', username: 'x' }, 'https://vexmoor.example/u/u1', 'Follow @   on Vexmoor'],
+    ['a blank handle: the user id and the display name', { gamertag: '  ', username: 'x', displayName: ' Neo ' }, 'https://vexmoor.example/u/u1', 'Follow Neo on Vexmoor'],
+    ['a blank handle and no name', { gamertag: '  ', username: 'x' }, 'https://vexmoor.example/u/u1', 'Follow on Vexmoor'],
   ])('a profile with %s', async (_name, map, url, firstLine) => {
     expect(profileShareUrl(user(map))).toBe(url);
     await shareProfile(user(map));
@@ -42,8 +43,9 @@ describe('share helpers', () => {
   it.each([
     ['its title', 'Clutch 1v4', 'Check out "Clutch 1v4" by @neo on Vexmoor'],
     ['no title', '', 'Check out "this clip" by @neo on Vexmoor'],
-  ])('a post with %s', async (_name, title, firstLine) => {
-    const post = PostModel.fromMap({ title, creator: { id: 'u1', username: 'neo' } }, 'p1');
+    ['a creator handle with blanks', 'GG', 'Check out "GG" by @neo on Vexmoor', ' neo '],
+  ])('a post with %s', async (_name, title, firstLine, username = 'neo') => {
+    const post = PostModel.fromMap({ title, creator: { id: 'u1', username } }, 'p1');
     await sharePost(post);
     expect(shared).toEqual([`${firstLine}\nhttps://vexmoor.example/p/p1`]);
   });

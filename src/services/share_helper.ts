@@ -22,10 +22,18 @@ export function postShareUrl(postId: string): string {
   return `${webBase()}/p/${encodeURIComponent(postId)}`;
 }
 
+/** "Follow @<handle>"; a blank handle names the player by display name rather than a bare "@". */
+function followLine(user: UserModel): string {
+  const handle = (user.gamertag ?? user.username).trim();
+  if (handle !== '') return `Follow @${handle}`;
+  const name = user.displayName.trim();
+  return name === '' ? 'Follow' : `Follow ${name}`;
+}
+
 /** Opens the share sheet for a profile; never fails towards the caller. */
 export async function shareProfile(user: UserModel): Promise<void> {
   try {
-    const text = `Follow @${user.gamertag ?? user.username} on Vexmoor\n${profileShareUrl(user)}`;
+    const text = `${followLine(user)} on Vexmoor\n${profileShareUrl(user)}`;
     await SystemShare.shareText(text);
   } catch (error) {
     log(TAG, describe(error));
@@ -36,7 +44,7 @@ export async function shareProfile(user: UserModel): Promise<void> {
 export async function sharePost(post: PostModel): Promise<void> {
   try {
     const title = post.title === '' ? 'this clip' : post.title;
-    const text = `Check out "${title}" by @${post.creator.username} on Vexmoor\n${postShareUrl(post.id)}`;
+    const text = `Check out "${title}" by @${post.creator.username.trim()} on Vexmoor\n${postShareUrl(post.id)}`;
     await SystemShare.shareText(text);
   } catch (error) {
     log(TAG, describe(error));
