@@ -1,10 +1,12 @@
-// `npm run bench`: every benchmark, one after another, printed side by side with its baseline.
-import { runBundleBench } from './bundle_bench';
+// `npm run bench`: every benchmark, one after another, printed side by side with its baseline or target.
+import { runFeedBench } from './feed_bench';
+import { runStartupBench } from './startup_bench';
 import { runStoreBench } from './store_bench';
 
 const benches: Array<[string, () => Promise<void>]> = [
   ['document store', runStoreBench],
-  ['bundle', runBundleBench],
+  ['start-up', runStartupBench],
+  ['home feed scrolling', runFeedBench],
 ];
 
 for (const [name, run] of benches) {

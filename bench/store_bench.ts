@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Timestamp } from '../protocol/values';
-import { rules } from '../server/rules/index';
+import { testRules as rules } from '../testing/rules_test_items';
 import { startDbTestServer } from '../testing/db_test_server';
 import { Store } from '../server/store/store';
 import { LocalDb } from '../src/platform/db/local_adapter';
@@ -178,7 +178,7 @@ function benchFeed(dir: string): void {
 }
 
 async function benchFanOut(): Promise<void> {
-  const removeRules = rules.add({ match: 'bench_rooms/{rest=**}', read: () => true, write: () => true });
+  const removeRules = rules.add({ match: 'bench_rooms/{rest=**}', read: () => true, list: () => true, write: () => true });
   const server = await startDbTestServer();
   const dbs = Array.from(
     { length: CLIENTS },

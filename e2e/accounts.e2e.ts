@@ -50,12 +50,12 @@ describe('accounts', () => {
   async function finishProfile(page: Page): Promise<void> {
     await inApp<void>(
       page,
-      `const { FirestoreConfig } = await import('/src/config/firestore_config.ts');
+      `const { FirestoreConfig } = await import('/src/platform/db/firestore_config.ts');
        const { appAuth } = await import('/src/platform/auth/auth_port.ts');
        const user = appAuth().currentUser;
        if (!user) throw new Error('nobody is signed in');
        await FirestoreConfig.db.collection('users').doc(user.uid)
-         .set({ id: user.uid, email: user.email, isOnboardingComplete: true }, { merge: true });`,
+         .set({ isOnboardingComplete: true }, { merge: true });`,
     );
   }
 
@@ -145,6 +145,8 @@ describe('accounts', () => {
     await dialog.getByLabel('Account Password').fill('secret-123');
     await dialog.getByRole('button', { name: 'VERIFY & LINK' }).click();
     await page.waitForURL('**/home');
+    // The sign-in routes before the link is done: the screen the user lands on tells the outcome.
+    await page.getByTestId('snack-bar').getByText('Successfully linked Google account!').waitFor();
 
     // Linked: Google alone now opens the same account, without asking for the password.
     const again = await openSignIn();

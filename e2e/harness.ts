@@ -1,4 +1,4 @@
-// End-to-end harness: the app started as `npm start` starts it, on free loopback ports, driven in Chromium.
+// End-to-end harness: the app started as `npm run dev` starts it, on free loopback ports, driven in Chromium.
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -26,13 +26,16 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Starts `scripts/start.ts` with its own data folder and ports, and waits for the URL it prints. */
+/**
+ * Starts `scripts/dev.ts` (`npm run dev`) with its own data folder and ports, and waits for the URL it prints. The
+ * journeys import the app's own modules by path, which only the development server serves, and it needs no build.
+ */
 export async function startApp(): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vexmoor-e2e-'));
   const port = await freePort();
   const authPort = await freePort();
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'scripts/dev.ts'], {
     env: {
       ...process.env,
       PORT: String(port),

@@ -112,7 +112,7 @@ describe('onboarding', () => {
 
     const stored = await inApp<Record<string, unknown> & { email: string }>(
       page,
-      `const { FirestoreConfig } = await import('/src/config/firestore_config.ts');
+      `const { FirestoreConfig } = await import('/src/platform/db/firestore_config.ts');
        const { appAuth } = await import('/src/platform/auth/auth_port.ts');
        const user = appAuth().currentUser;
        const snap = await FirestoreConfig.db.collection('users').doc(user.uid).get();
@@ -198,7 +198,7 @@ describe('onboarding', () => {
     const winner = outcomes[0] === 'claimed' ? first : second;
     const [claimUid, winnerUid] = await inApp<[string, string]>(
       winner,
-      `const { FirestoreConfig } = await import('/src/config/firestore_config.ts');
+      `const { FirestoreConfig } = await import('/src/platform/db/firestore_config.ts');
        const { appAuth } = await import('/src/platform/auth/auth_port.ts');
        const claim = await FirestoreConfig.db.collection('usernames').doc(${JSON.stringify(tag.toLowerCase())}).get();
        return [claim.get('uid'), appAuth().currentUser.uid];`,

@@ -50,11 +50,11 @@ describe('push notifications', () => {
     await page.waitForURL('**/onboarding');
     const uid = await inApp<string>(
       page,
-      `const { FirestoreConfig } = await import('/src/config/firestore_config.ts');
+      `const { FirestoreConfig } = await import('/src/platform/db/firestore_config.ts');
        const { appAuth } = await import('/src/platform/auth/auth_port.ts');
        const user = appAuth().currentUser;
        await FirestoreConfig.db.collection('users').doc(user.uid)
-         .set({ id: user.uid, email: user.email, displayName: ${JSON.stringify(displayName)}, isOnboardingComplete: true },
+         .set({ displayName: ${JSON.stringify(displayName)}, isOnboardingComplete: true },
               { merge: true });
        return user.uid;`,
     );
@@ -67,7 +67,7 @@ describe('push notifications', () => {
       .poll(() =>
         inApp<number>(
           page,
-          `const { FirestoreConfig } = await import('/src/config/firestore_config.ts');
+          `const { FirestoreConfig } = await import('/src/platform/db/firestore_config.ts');
            const snap = await FirestoreConfig.db.collection('users').doc(${JSON.stringify(uid)}).collection('devices').get();
            return snap.docs.length;`,
         ),

@@ -49,7 +49,8 @@ export function numberToWire(v: number): WireValue {
 /** A plain value as a wire value; sentinels are refused here (they belong in write data only). */
 /** Field names inside converted maps are checked with checkKey (not empty, not reserved). */
 export function toWireValue(v: unknown, where = 'value', depth = 0): WireValue {
-  if (depth > MAX_FIELD_DEPTH) throw bad(`${where} is nested more than ${MAX_FIELD_DEPTH} levels deep`);
+  // A top-level field is at depth 0: documents nest at most MAX_FIELD_DEPTH levels, as far as a field path reaches.
+  if (depth >= MAX_FIELD_DEPTH) throw bad(`${where} is nested more than ${MAX_FIELD_DEPTH} levels deep`);
   if (v === null) return { n: 0 };
   switch (typeof v) {
     case 'boolean':
@@ -120,7 +121,7 @@ export function sentinelToWire(fv: FieldValue, where: string): WireSentinel {
 export function toWireInput(v: unknown, where: string, depth = 0): WireInput {
   if (v instanceof FieldValue) return sentinelToWire(v, where);
   if (v !== null && typeof v === 'object' && !Array.isArray(v) && isPlainObject(v)) {
-    if (depth > MAX_FIELD_DEPTH) throw bad(`${where} is nested more than ${MAX_FIELD_DEPTH} levels deep`);
+    if (depth >= MAX_FIELD_DEPTH) throw bad(`${where} is nested more than ${MAX_FIELD_DEPTH} levels deep`);
     return { m: toWireInputMap(v as Record<string, unknown>, where, depth + 1) };
   }
   return toWireValue(v, where, depth);

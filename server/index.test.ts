@@ -8,9 +8,9 @@ import { testAuthEmulatorUrl, testProjectId } from '../testing/test_auth';
 import { createLocalServer, HttpError, type LocalServer } from './index';
 
 /** Opens a socket and answers "open" or the refusal's HTTP status. */
-function upgrade(url: string): Promise<string> {
+function upgrade(url: string, origin?: string): Promise<string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
     ws.on('open', () => {
       ws.close();
       resolve('open');
@@ -150,6 +150,43 @@ describe('createLocalServer', () => {
 
   it('answers 404 for pages when it serves no app', async () => {
     expect((await raw(server, '/u/abc')).status).toBe(404);
+  });
+
+  describe('browsers reach it only from its own pages', () => {
+    const own = () => `http://127.0.0.1:${server.port}`;
+    // A page elsewhere in the developer's browser, and the near misses of the server's own origin.
+    const foreign: Array<[string, () => string]> = [
+      ['another site', () => 'http://evil.example'],
+      ['another site on this host name', () => `http://evil.example:${server.port}`],
+      ['another port on loopback', () => `http://127.0.0.1:${server.port + 1}`],
+      ['the same host over https', () => `https://127.0.0.1:${server.port}`],
+      ['an opaque origin (a sandboxed frame, a file)', () => 'null'],
+    ];
+
+    it.each(foreign)('refuses the sockets to %s', async (_name, origin) => {
+      for (const path of ['/db/ws', '/chat/ws']) expect(await upgrade(`ws://127.0.0.1:${server.port}${path}`, origin())).toBe('403');
+    });
+
+    it.each(foreign)('refuses requests that change something from %s, and lets them read', async (_name, origin) => {
+      for (const method of ['POST', 'PUT', 'DELETE', 'PATCH']) {
+        const answer = await raw(server, '/backend/x', { method, body: Buffer.from('{}'), headers: { origin: origin() } });
+        expect(answer.status).toBe(403);
+        expect(answer.body).not.toContain('"route"');
+      }
+      // A read is the browser's to withhold from the page: no answer here lets another origin see it.
+      expect((await raw(server, '/backend/x', { headers: { origin: origin() } })).status).toBe(200);
+    });
+
+    it.each<[string, () => string | undefined]>([
+      ['its own origin', own],
+      ['its own port under the name localhost', () => `http://localhost:${server.port}`],
+      ['a client that sends no origin (node, the Android app)', () => undefined],
+    ])('accepts sockets and changes from %s', async (_name, origin) => {
+      const from = origin();
+      for (const path of ['/db/ws', '/chat/ws']) expect(await upgrade(`ws://127.0.0.1:${server.port}${path}`, from)).toBe('open');
+      const answer = await raw(server, '/backend/x', { method: 'POST', body: Buffer.from('{}'), headers: from ? { origin: from } : {} });
+      expect(answer.status).toBe(200);
+    });
   });
 });
 

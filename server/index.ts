@@ -1,10 +1,10 @@
 // The local server: one HTTP server on loopback that hosts the document store's socket, the modules that others
 // plug in (backend endpoints, media, push, chat) and, in development, the app itself on the same origin.
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type ServerOptions as WsServerOptions } from 'ws';
 import type { ViteDevServer } from 'vite';
@@ -13,6 +13,7 @@ import { AuthAdmin } from './auth/auth_admin';
 import { DEFAULT_PROJECT_ID } from './auth/emulator';
 import { TokenVerifier, type VerifiedToken } from './auth/token_verifier';
 import type { RulesRegistry } from './rules/index';
+import { injectPageSettings, staticAppHandler } from './static_app';
 import { attachDbSocket } from './store/socket';
 import { Store } from './store/store';
 
@@ -82,6 +83,8 @@ export interface LocalServerContext {
   socket(path: string, options?: SocketOptions): WebSocketServer;
   /** Runs when the server closes, before the store is closed (newest first). */
   onClose(task: () => void | Promise<void>): void;
+  /** A setting the served app page carries (a meta tag the app reads at start in local mode), e.g. an image host. */
+  pageSetting(name: string, value: string): void;
 }
 
 export interface LocalServerModule {
@@ -188,33 +191,24 @@ function requestUrl(req: IncomingMessage): URL | null {
   }
 }
 
+/**
+ * The origins a browser may reach this server from: its own, and on a loopback host the same port under the
+ * other loopback names (the developer may open either). Node clients send no Origin at all.
+ */
+function ownOrigins(host: string, port: number): Set<string> {
+  const loopback = ['127.0.0.1', 'localhost', '::1', '[::1]'];
+  const names = loopback.includes(host) ? ['127.0.0.1', 'localhost', '[::1]'] : [host.includes(':') ? `[${host}]` : host];
+  return new Set(names.map((name) => `http://${name}:${port}`));
+}
+
+/** Methods that change nothing; every other one from a browser must come from the server's own pages. */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.on('error', () => {});
   if (socket.writable) socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-};
 
 // Paths of the dev server's own modules; everything else without an extension is a page of the app.
 const VITE_PATHS = /^\/(@vite\/|@fs\/|@id\/|@react-refresh|node_modules\/|src\/|__)/;
@@ -224,40 +218,6 @@ function wantsPage(req: IncomingMessage, pathname: string): boolean {
   if (VITE_PATHS.test(pathname) || extname(pathname) !== '') return false;
   const accept = req.headers.accept ?? '';
   return req.headers['sec-fetch-dest'] === 'document' || accept.includes('text/html') || accept === '' || accept === '*/*';
-}
-
-function staticHandler(root: string): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
-  const base = resolve(root);
-  const index = join(base, 'index.html');
-  return (req, res, url) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendJson(res, 405, { error: 'Method not allowed' });
-      return;
-    }
-    let file: string | null = null;
-    try {
-      const candidate = resolve(base, '.' + decodeURIComponent(url.pathname));
-      if ((candidate === base || candidate.startsWith(base + sep)) && existsSync(candidate) && statSync(candidate).isFile()) {
-        file = candidate;
-      }
-    } catch {
-      // A malformed escape: treated as a page path.
-    }
-    if (!file) {
-      if (extname(url.pathname) !== '' || !existsSync(index)) {
-        sendJson(res, 404, { error: 'Not found' });
-        return;
-      }
-      file = index;
-    }
-    res.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': statSync(file).size,
-      'cache-control': file === index ? 'no-cache' : 'public, max-age=3600',
-    });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
-  };
 }
 
 async function startVite(httpServer: Server, env: Record<string, string>, ignored: string[]): Promise<ViteDevServer> {
@@ -309,6 +269,12 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
   const closeTasks: Array<() => void | Promise<void>> = [];
   let vite: ViteDevServer | null = null;
   let origin = '';
+  let allowedOrigins = new Set<string>();
+  // A page elsewhere in the developer's browser must not reach the sockets or change anything.
+  const originAllowed = (req: IncomingMessage): boolean => {
+    const from = req.headers.origin;
+    return from === undefined || allowedOrigins.has(from);
+  };
 
   const route = (prefix: string, handler: RouteHandler, routeOptions: RouteOptions = {}): void => {
     const normalised = normalisePrefix(prefix);
@@ -334,7 +300,15 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
   const findRoute = (pathname: string): Route | undefined =>
     routes.find((r) => r.prefix === '/' || pathname === r.prefix || pathname.startsWith(r.prefix + '/'));
 
-  const appHandler = serveApp === 'static' ? staticHandler(options.staticDir ?? join(REPO_ROOT, 'dist')) : null;
+  // What the app cannot know when it is built: the emulator's port, and the hosts that modules serve.
+  const pageSettings: Record<string, string> = {
+    'auth-emulator-url': options.authEmulatorUrl,
+    'firebase-project-id': projectId,
+  };
+  const appHandler =
+    serveApp === 'static'
+      ? staticAppHandler({ root: options.staticDir ?? join(REPO_ROOT, 'dist'), pageSettings: () => pageSettings })
+      : null;
   const indexHtml = join(REPO_ROOT, 'index.html');
 
   const httpServer = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
@@ -346,6 +320,12 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
       }
       const found = findRoute(url.pathname);
       if (found) {
+        if (!SAFE_METHODS.has(req.method ?? '') && !originAllowed(req)) {
+          res.setHeader('connection', 'close');
+          sendJson(res, 403, { error: 'Cross-origin requests are not accepted' });
+          req.resume();
+          return;
+        }
         const declared = Number(req.headers['content-length']);
         if (Number.isFinite(declared) && declared > found.maxBodyBytes) {
           res.setHeader('connection', 'close');
@@ -368,7 +348,8 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
         const server = vite;
         if (wantsPage(req, url.pathname)) {
           try {
-            const html = await server.transformIndexHtml(url.pathname + url.search, readFileSync(indexHtml, 'utf8'));
+            const page = injectPageSettings(readFileSync(indexHtml, 'utf8'), pageSettings);
+            const html = await server.transformIndexHtml(url.pathname + url.search, page);
             res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
             res.end(req.method === 'HEAD' ? undefined : html);
           } catch (error) {
@@ -396,6 +377,10 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
     }
     const wss = sockets.get(url.pathname);
     if (wss) {
+      if (!originAllowed(req)) {
+        refuseUpgrade(sock, 403, 'Forbidden');
+        return;
+      }
       wss.handleUpgrade(req, sock, head, (ws) => wss.emit('connection', ws, req));
       return;
     }
@@ -416,6 +401,10 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
     route,
     socket,
     onClose: (task) => closeTasks.push(task),
+    pageSetting: (name, value) => {
+      if (!/^[a-z0-9-]+$/.test(name)) throw new Error(`Invalid page setting name: ${name}`);
+      pageSettings[name] = value;
+    },
   };
 
   const dbSocket = socket(DB_SOCKET_PATH, { maxPayload: MAX_DB_FRAME_BYTES });
@@ -468,5 +457,6 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
   const address = httpServer.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  allowedOrigins = ownOrigins(host, port);
   return { url: origin, port, store, auth, mediaDir, route, socket, close };
 }

@@ -25,6 +25,8 @@ export interface LocalStackOptions {
   /** An Auth emulator that is already running; none is started then. */
   authEmulatorUrl?: string;
   serveApp?: ServeApp;
+  /** For serveApp "static": the built app's folder. */
+  staticDir?: string;
   modules?: LocalServerModule[];
 }
 
@@ -56,6 +58,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       authEmulatorUrl,
       projectId,
       serveApp: options.serveApp ?? 'vite-dev',
+      staticDir: options.staticDir,
       modules: options.modules ?? localServerModules(),
     });
   } catch (error) {

@@ -1,37 +1,11 @@
-// The process entry: start-up in its fixed order, then the root component.
+// The process entry: mounts the root component once start-up hands it over.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FirestoreConfig } from './config/firestore_config';
-import { AppTheme } from './config/theme';
-import { subscribeAuthState } from './auth_state_listener';
-import { captureInitialLink } from './platform/device/app_links';
-import { initFirebase } from './platform/firebase_app';
-import { runStartup } from './startup';
-import { DeepLinkService } from './services/deep_link_service';
-import { PushNotificationService } from './services/push_notification_service';
-import './services/user_bound_services';
-import { VexmoorApp } from './vexmoor_app';
 
-captureInitialLink();
-
-void runStartup({
-  setSystemBars: () => AppTheme.applySystemBars(),
-  initFirebase: async () => {
-    initFirebase();
-    await FirestoreConfig.prepare();
-  },
-  startDeepLinks: () => DeepLinkService.start(),
-  initPush: () => PushNotificationService.init(),
-  subscribeAuthState,
-  initBackgroundUploads: async () => {},
-  initVideoUploads: async () => {},
-  initWatchedPosts: async () => {},
-  initVideoCacheSession: async () => {},
-  showRoot: () => {
-    createRoot(document.getElementById('root')!).render(
-      <StrictMode>
-        <VexmoorApp />
-      </StrictMode>,
-    );
-  },
-});
+// The app's own code comes as a chunk of its own (fetched beside this one), so that evaluating it and React's
+// renderer are two tasks rather than one long one.
+void import('./app/start_app').then(({ startApp }) =>
+  startApp((root) => {
+    createRoot(document.getElementById('root')!).render(<StrictMode>{root}</StrictMode>);
+  }),
+);

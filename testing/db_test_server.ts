@@ -15,7 +15,15 @@ export interface DbTestServer {
   close(): Promise<void>;
 }
 
+/** Verification of "gated:<uid>:<gate>" waits until the test opens that gate (to hold a token check open). */
+export const tokenGates = new Map<string, Promise<void>>();
+
 export async function testVerifyToken(token: string): Promise<{ uid: string; expiresAtMs: number } | null> {
+  const g = /^gated:([^:]+):(.+)$/.exec(token);
+  if (g) {
+    await tokenGates.get(g[2]);
+    return { uid: g[1], expiresAtMs: Date.now() + 3_600_000 };
+  }
   const m = /^token:(.+)$/.exec(token);
   if (m) return { uid: m[1], expiresAtMs: Date.now() + 3_600_000 };
   const s = /^short:(.+):(\d+)$/.exec(token);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FirestoreConfig } from '../src/config/firestore_config';
+import { FirestoreConfig } from '../src/platform/db/firestore_config';
 import { settings } from '../src/config/settings';
 import { appAuth } from '../src/platform/auth/auth_port';
 import { useTestStack } from './test_stack';

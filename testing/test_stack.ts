@@ -4,7 +4,7 @@ import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { configureSettings, settings } from '../src/config/settings';
-import { FirestoreConfig } from '../src/config/firestore_config';
+import { FirestoreConfig } from '../src/platform/db/firestore_config';
 import { appAuth, authTokenSource } from '../src/platform/auth/auth_port';
 import { LocalDb } from '../src/platform/db/local_adapter';
 import { initFirebase } from '../src/platform/firebase_app';
@@ -37,6 +37,11 @@ export interface TestStack {
    */
   signInApp(user: Pick<TestUser, 'email' | 'password'>): Promise<void>;
   signOutApp(): Promise<void>;
+  /**
+   * Resolves once the server has handled everything the app's database sent before the call: frames on one
+   * socket are handled in order, so a read answered now proves no earlier write or listen is still on its way.
+   */
+  appDbSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -94,6 +99,11 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<Te
     },
     async signOutApp() {
       if (appStack === stack) await signOut(appAuth());
+    },
+    async appDbSettled() {
+      if (appStack !== stack || !appDb) throw new Error('The app is not connected to this stack');
+      // Whatever the rules answer, the answer comes in turn.
+      await appDb.doc('rules_test_items/settled').get().catch(() => {});
     },
     async close() {
       if (appStack === stack) {

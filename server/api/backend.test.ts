@@ -1,8 +1,9 @@
 // The backend's endpoints against the real local server: the store engine, the Auth emulator, media on disk.
 import { request as httpRequest } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createTestUser, signInTestUser, startTestStack, type TestStack, type TestUser } from '../../testing';
+import { until } from '../../testing/until';
 import { pushModule } from '../push';
 import type { PushServerFrame } from '../push/push_frames';
 import { backendModule } from './index';
@@ -81,9 +82,9 @@ async function storedKeys(owner: string): Promise<string[]> {
   return lists.flat().sort();
 }
 
-/** A device on the push socket, with the pushes it received. */
-async function connectDevice(token?: string): Promise<{ token: string; pushes: PushServerFrame[]; close(): void }> {
-  const ws = new WebSocket(stack.url.replace(/^http/, 'ws') + '/push/ws');
+/** A device on the push socket, signed in as the user, with the pushes it received. */
+async function connectDevice(user: TestUser, token?: string): Promise<{ token: string; pushes: PushServerFrame[]; close(): void }> {
+  const ws = new WebSocket(stack.url.replace(/^http/, 'ws') + '/push/ws', { headers: auth(user) });
   const pushes: PushServerFrame[] = [];
   const ready = new Promise<string>((resolve, reject) => {
     ws.on('message', (raw) => {
@@ -97,14 +98,6 @@ async function connectDevice(token?: string): Promise<{ token: string; pushes: P
   ws.send(JSON.stringify({ t: 'hello', ...(token ? { token } : {}) }));
   return { token: await ready, pushes, close: () => ws.close() };
 }
-
-const until = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('Timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 let alice: TestUser;
 let bob: TestUser;
@@ -294,7 +287,7 @@ describe('post deletion', () => {
 describe('push triggers', () => {
   it('pushes a notification its caller wrote to the recipient\'s devices, and refuses one written by someone else', async () => {
     const store = stack.server.store;
-    const device = await connectDevice();
+    const device = await connectDevice(bob);
     store.set(`users/${bob.uid}/devices/${device.token}`, { token: device.token, platform: 'android' });
     store.set(`users/${alice.uid}`, { username: 'alice_gg', displayName: 'Alice' });
     store.set(`users/${bob.uid}/notifications/like_p1_${alice.uid}`, {
@@ -310,12 +303,13 @@ describe('push triggers', () => {
     const missing = await postJson('/push/notify', { to: bob.uid, nid: 'nothing_here' }, alice);
     expect(missing.status).toBe(404);
     expect((await postJson('/push/notify', { to: '../x', nid: 'n' }, alice)).status).toBe(400);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(device.pushes).toEqual([]);
 
+    // A push leaves before its call is answered, and the socket keeps order: the first push to arrive after
+    // the refusals is the one sent rightly, so the refused calls sent none.
     const sent = await postJson('/push/notify', { to: bob.uid, nid: `like_p1_${alice.uid}` }, alice);
     expect(sent.body).toMatchObject({ success: true, delivered: 1 });
-    await until(() => device.pushes.length === 1);
+    await until(() => device.pushes.length === 1, 'the push');
+    expect(device.pushes).toHaveLength(1);
     expect(device.pushes[0]).toMatchObject({
       t: 'push',
       data: { type: 'like', postId: 'p1', actorId: alice.uid },
@@ -326,14 +320,14 @@ describe('push triggers', () => {
 
   it('keeps a push for a device that is away until it connects again', async () => {
     const store = stack.server.store;
-    const first = await connectDevice();
+    const first = await connectDevice(bob);
     first.close();
-    await until(() => !push.hub!.connectedTokens().includes(first.token));
+    await until(() => !push.hub!.connectedTokens().includes(first.token), 'the device away');
     store.set(`users/${bob.uid}/devices/${first.token}`, { token: first.token });
     store.set(`users/${bob.uid}/notifications/follow_${alice.uid}`, { type: 'follow', actorId: alice.uid, recipientId: bob.uid });
     expect((await postJson('/push/notify', { to: bob.uid, nid: `follow_${alice.uid}` }, alice)).body.delivered).toBe(0);
-    const again = await connectDevice(first.token);
-    await until(() => again.pushes.length === 1);
+    const again = await connectDevice(bob, first.token);
+    await until(() => again.pushes.length === 1, 'the kept push');
     expect(again.pushes[0]).toMatchObject({ data: { type: 'follow', actorId: alice.uid } });
     again.close();
   });
@@ -390,6 +384,23 @@ describe('password reset codes', () => {
     const late = await postJson('/api/email/password-reset-confirm', { email: user.email, code, newPassword: 'new-pass-1' }, null);
     expect(late.status).toBe(400);
     await expect(signInTestUser(user.email, 'new-pass-1', stack.authEmulatorUrl)).rejects.toThrow();
+  });
+
+  describe("a code's lifetime", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('is the 10 minutes its e-mail names, as the app tells the user: a code works until then, not after', async () => {
+      const [inTime, tooLate] = [await createTestUser(), await createTestUser()];
+      vi.useFakeTimers({ toFake: ['Date'] });
+      for (const user of [inTime, tooLate]) await postJson('/api/email/password-reset-code', { email: user.email }, null);
+      expect(backend.outbox(inTime.email).at(-1)?.text).toContain('It expires in 10 minutes.');
+      const confirm = (user: TestUser) =>
+        postJson('/api/email/password-reset-confirm', { email: user.email, code: codeIn(user.email), newPassword: 'new-pass-1' }, null);
+      vi.setSystemTime(Date.now() + 10 * 60_000 - 1_000);
+      expect((await confirm(inTime)).status).toBe(200);
+      vi.setSystemTime(Date.now() + 1_000);
+      expect(await confirm(tooLate)).toMatchObject({ status: 400, body: { message: 'Invalid or expired code. Please try again.' } });
+    });
   });
 
   it('limits how often one address may ask', async () => {

@@ -2,16 +2,21 @@
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { BackendPaths } from '../../protocol/backend_paths';
 import { isSafeDocId } from '../../protocol/ids';
+import { Timestamp } from '../../protocol/values';
 import type { LocalServerContext, LocalServerModule, RequestContext } from '../index';
 import type { PushHub } from '../push/push_hub';
 import { DEFAULT_ACCOUNT_CASCADE, type AccountCascadeStep } from './account_deletion';
+import { AVATARS_PREFIX, avatarRoute } from './avatars';
+import { COVERS_PREFIX, coverRoute } from './covers';
 import { GamesCatalogue, toDetail } from './games';
 import { ApiError, callerOf, readObject, requireCaller, sendError, sendJson, textField, type Caller } from './http_util';
 import { MediaStore, sendFile } from './media_store';
 import { Outbox, type Mail } from './outbox';
-import { DEFAULT_RESET_LIMITS, ResetCodes, type ResetLimits } from './password_reset';
+import { CODE_TTL_MS, DEFAULT_RESET_LIMITS, ResetCodes, type ResetLimits } from './password_reset';
 import { deletePostCascade, creatorOf } from './post_deletion';
+import { DEFAULT_PUSH_LIMITS, PushTriggers, type PushLimits } from './push_triggers';
 import { backendStore, type BackendStore } from './store_access';
 import { parseKey } from './storage_keys';
 import { handleUpload } from './uploads';
@@ -33,13 +38,15 @@ export interface BackendOptions {
   devOutbox?: boolean;
   /** Where report alerts go. */
   moderationEmail?: string;
-  /** The host of game cover images. */
+  /** The host of game cover images; default: this server's own covers. */
   igdbImageHost?: string;
   /** The push module, for push triggers and account deletion. */
   push?: { hub: PushHub | null };
   /** Further steps of account deletion, run after the built-in ones. */
   accountCascade?: AccountCascadeStep[];
   resetLimits?: ResetLimits;
+  /** How often one caller may call the push endpoints. */
+  pushLimits?: PushLimits;
 }
 
 /** A request as the backend saw it (for tests and debugging; no bodies, no tokens). */
@@ -83,6 +90,20 @@ export interface BackendModule extends LocalServerModule {
 }
 
 const UPDATE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/** On every answer of the media base: readable from any origin (the app on a device is another origin). */
+const MEDIA_CORS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type, ETag',
+};
+
+/** The preflight of a ranged read. */
+const MEDIA_PREFLIGHT: Record<string, string> = {
+  'access-control-allow-methods': 'GET, HEAD',
+  'access-control-allow-headers': 'Range',
+  'access-control-max-age': '86400',
+  'content-length': '0',
+};
 const UPDATE_TYPES: Record<string, string> = {
   json: 'application/json; charset=utf-8',
   apk: 'application/vnd.android.package-archive',
@@ -113,10 +134,16 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
   const maxUploadBytes = options.maxUploadBytes ?? 512 * 1024 * 1024;
   const printMail = options.printMail ?? process.env.VITEST === undefined;
   const moderationEmail = options.moderationEmail ?? 'moderation@vexmoor.local';
-  const igdbImageHost = options.igdbImageHost ?? 'https://images.igdb.com';
+  const igdbImageHost = (): string => options.igdbImageHost ?? `${ctx!.url()}${COVERS_PREFIX}`;
   const accountCascade: AccountCascadeStep[] = [...DEFAULT_ACCOUNT_CASCADE, ...(options.accountCascade ?? [])];
   const games = new GamesCatalogue();
   const resetCodes = new ResetCodes(options.resetLimits ?? DEFAULT_RESET_LIMITS);
+  const pushTriggers = new PushTriggers(options.pushLimits ?? DEFAULT_PUSH_LIMITS);
+  const pushCaller = async (req: IncomingMessage): Promise<{ uid: string }> => {
+    const caller = await requireCaller(req, verify);
+    if (!pushTriggers.allowCall(caller.uid)) throw new ApiError(429, 'Too many requests. Please try again later.');
+    return caller;
+  };
   const welcomed = new Set<string>();
   const seen: SeenRequest[] = [];
   const faults: Array<InjectedFault & { left: number }> = [];
@@ -160,7 +187,7 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
   type Handler = (req: IncomingMessage, res: ServerResponse, rc: RequestContext, seenEntry: SeenRequest) => Promise<void>;
 
   const endpoints: Record<string, Handler> = {
-    'POST /api/media/delete': async (req, res, rc) => {
+    [`POST ${BackendPaths.deleteMedia}`]: async (req, res, rc) => {
       const caller = await requireCaller(req, verify);
       const key = textField(await readObject(rc), 'key', 600);
       const parsed = parseKey(key);
@@ -170,7 +197,7 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
       sendJson(res, 200, { success: true, deleted });
     },
 
-    'POST /delete-post': async (req, res, rc) => {
+    [`POST ${BackendPaths.deletePost}`]: async (req, res, rc) => {
       const caller = await requireCaller(req, verify);
       const postId = checkId((await readObject(rc)).postId, 'post id');
       const post = await store!.get(`posts/${postId}`);
@@ -180,13 +207,13 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
       sendJson(res, 200, { success: true });
     },
 
-    'POST /games/popular': async (req, res, rc) => {
+    [`POST ${BackendPaths.popularGames}`]: async (req, res, rc) => {
       await requireCaller(req, verify);
       await readObject(rc);
-      sendJson(res, 200, games.popular.map((g) => toDetail(g, igdbImageHost)));
+      sendJson(res, 200, games.popular.map((g) => toDetail(g, igdbImageHost())));
     },
 
-    'POST /api/games/query': async (req, res, rc, entry) => {
+    [`POST ${BackendPaths.queryGames}`]: async (req, res, rc, entry) => {
       await callerOf(req, verify);
       const body = await readObject(rc);
       if (body.mode === 'popular') {
@@ -200,7 +227,7 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
       sendJson(res, 200, games.search(term));
     },
 
-    'POST /api/email/welcome': async (req, res, rc) => {
+    [`POST ${BackendPaths.welcomeEmail}`]: async (req, res, rc) => {
       const caller = await requireCaller(req, verify);
       await readObject(rc);
       // One welcome per account and server run, however often onboarding finishes.
@@ -221,7 +248,7 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
       sendJson(res, 200, { success: true });
     },
 
-    'POST /api/reports/notify': async (req, res, rc) => {
+    [`POST ${BackendPaths.reportsNotify}`]: async (req, res, rc) => {
       const caller = await requireCaller(req, verify);
       await readObject(rc);
       const pending = await store!.findEqual('reports', { reporterId: caller.uid, notified: false }, 20);
@@ -244,7 +271,7 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
       sendJson(res, 200, { success: true, notified: pending.length });
     },
 
-    'POST /api/email/password-reset-code': async (_req, res, rc) => {
+    [`POST ${BackendPaths.passwordResetCode}`]: async (_req, res, rc) => {
       const email = textField(await readObject(rc), 'email', MAX_EMAIL_LENGTH).trim();
       if (!isEmail(email)) throw new ApiError(400, 'Please enter a valid email address.');
       if (!resetCodes.allowRequest(email)) throw new ApiError(429, 'Too many requests. Please wait a few minutes and try again.');
@@ -255,14 +282,14 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
           kind: 'password-reset-code',
           to: account.email,
           subject: 'Your Vexmoor password reset code',
-          text: `Your password reset code is ${code}. It expires in 15 minutes. If you did not ask for it, ignore this e-mail.`,
+          text: `Your password reset code is ${code}. It expires in ${CODE_TTL_MS / 60_000} minutes. If you did not ask for it, ignore this e-mail.`,
         });
       }
       // The same answer whether or not the address has an account.
       sendJson(res, 200, { success: true, message: 'If an account exists for this address, a code has been sent.' });
     },
 
-    'POST /api/email/password-reset-confirm': async (_req, res, rc) => {
+    [`POST ${BackendPaths.passwordResetConfirm}`]: async (_req, res, rc) => {
       const body = await readObject(rc);
       const email = textField(body, 'email', MAX_EMAIL_LENGTH).trim();
       const code = textField(body, 'code', 32).trim();
@@ -293,8 +320,8 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
       sendJson(res, 200, { success: true });
     },
 
-    'POST /push/notify': async (req, res, rc) => {
-      const caller = await requireCaller(req, verify);
+    [`POST ${BackendPaths.pushNotify}`]: async (req, res, rc) => {
+      const caller = await pushCaller(req);
       const body = await readObject(rc);
       const to = checkId(body.to, 'recipient');
       const nid = checkId(body.nid, 'notification id');
@@ -302,6 +329,13 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
       if (!notification) throw new ApiError(404, 'No such notification');
       if (notification.actorId !== caller.uid) throw new ApiError(403, 'The notification was written by someone else');
       if (to === caller.uid) throw new ApiError(400, 'No pushes to oneself');
+      // One push per action: the same document again (a replayed call) sends nothing; one written anew does.
+      const at = notification.createdAt;
+      const action = `users/${to}/notifications/${nid}@${at instanceof Timestamp ? `${at.seconds}.${at.nanoseconds}` : '-'}`;
+      if (!pushTriggers.firstPush(action)) {
+        sendJson(res, 200, { success: true, delivered: 0 });
+        return;
+      }
       const recipient = await store!.get(`users/${to}`);
       const blocked = await store!.get(`users/${to}/blocked/${caller.uid}`);
       const hub = options.push?.hub ?? null;
@@ -320,7 +354,20 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
       sendJson(res, 200, { success: true, delivered });
     },
 
-    'POST /delete-account': async (req, res, rc) => {
+    [`POST ${BackendPaths.releaseDevice}`]: async (req, res, rc) => {
+      await pushCaller(req);
+      const body = await readObject(rc);
+      const uid = checkId(body.uid, 'user id');
+      const token = checkId(body.token, 'token');
+      const path = `users/${uid}/devices/${token}`;
+      // Only the device that holds a token can name its record; a record that does not store it stays.
+      const record = await store!.get(path);
+      if (record && record.token === token) await store!.deleteRecursive(path);
+      // The same answer either way: it tells nothing of another account's devices.
+      sendJson(res, 200, { success: true });
+    },
+
+    [`POST ${BackendPaths.deleteAccount}`]: async (req, res, rc) => {
       const caller = await requireCaller(req, verify);
       await readObject(rc);
       try {
@@ -354,7 +401,7 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
         sendJson(res, 200, outbox!.list(rc.url.searchParams.get('to') ?? undefined));
         return;
       }
-      if (path === '/upload/media') {
+      if (path === BackendPaths.uploadMedia) {
         if (req.method !== 'POST' && req.method !== 'PUT') throw new ApiError(405, 'Method not allowed');
         const caller: Caller = await callerOf(req, verify);
         await handleUpload(req, res, caller, { media: media!, maxUploadBytes, publicUrl });
@@ -376,10 +423,18 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
 
   const mediaRoute = async (req: IncomingMessage, res: ServerResponse, rc: RequestContext): Promise<void> => {
     record(req, MEDIA_PREFIX + rc.subpath);
+    // The media base is public, like a public bucket: any page may read objects, their length and ranges.
+    for (const [name, value] of Object.entries(MEDIA_CORS)) res.setHeader(name, value);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, MEDIA_PREFLIGHT);
+      res.end();
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendError(res, 405, 'Method not allowed');
       return;
     }
+    if (applyFault(req, res, MEDIA_PREFIX + rc.subpath)) return;
     let key: string;
     try {
       key = decodeURIComponent(rc.subpath.replace(/^\//, ''));
@@ -422,6 +477,11 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
       });
       context.route(API_PREFIX, apiRoute, { maxBodyBytes: MAX_JSON_BYTES });
       context.route(MEDIA_PREFIX, mediaRoute);
+      // Generated avatars and game covers, so that the local stack needs no outside image service.
+      context.route(AVATARS_PREFIX, avatarRoute());
+      context.route(COVERS_PREFIX, coverRoute(games));
+      context.pageSetting('dicebear-host', AVATARS_PREFIX);
+      context.pageSetting('igdb-image-host', COVERS_PREFIX);
     },
     outbox: (to) => outbox?.list(to) ?? [],
     requests: (filter = {}) =>

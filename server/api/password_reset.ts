@@ -1,8 +1,9 @@
-// Password-reset codes: six random digits, stored only as a hash, valid for 15 minutes and 5 tries,
+// Password-reset codes: six random digits, stored only as a hash, valid for 10 minutes and 5 tries,
 // requested at most a few times per address. Unknown addresses get the same answers, and no code.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 
-export const CODE_TTL_MS = 15 * 60_000;
+/** The app's code sheet tells the user codes expire in 10 minutes. */
+export const CODE_TTL_MS = 10 * 60_000;
 export const MAX_ATTEMPTS = 5;
 
 export interface ResetLimits {
@@ -37,7 +38,7 @@ export class ResetCodes {
 
   constructor(
     private readonly limits: ResetLimits = DEFAULT_RESET_LIMITS,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** False when the address asked too often; counts the request otherwise (known address or not). */

@@ -1,6 +1,7 @@
 // POST and PUT of a raw media body: the key is chosen here (POST without a key) or checked (a key the app
 // built), always inside "<folder>/<caller's uid or anonymous>/".
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { UploadHeaders } from '../../protocol/backend_paths';
 import { ApiError, sendJson, type Caller } from './http_util';
 import { cleanContentType, TooLargeError, type MediaStore } from './media_store';
 import { ANONYMOUS_OWNER, cleanFileName, isStorageFolder, ownerOf, parseKey } from './storage_keys';
@@ -20,8 +21,8 @@ function header(req: IncomingMessage, name: string): string | undefined {
 /** The key the request may write, or an error saying why not. */
 export async function keyForUpload(req: IncomingMessage, caller: Caller, media: MediaStore): Promise<string> {
   const owner = ownerOf(caller?.uid ?? null);
-  const folder = header(req, 'x-folder');
-  const fixed = header(req, 'x-key');
+  const folder = header(req, UploadHeaders.folder);
+  const fixed = header(req, UploadHeaders.key);
   if (fixed !== undefined && fixed !== '') {
     const parsed = parseKey(fixed);
     if (!parsed) throw new ApiError(400, 'Invalid key');
@@ -33,7 +34,7 @@ export async function keyForUpload(req: IncomingMessage, caller: Caller, media: 
   }
   if (req.method === 'PUT') throw new ApiError(400, 'A PUT names its key');
   if (folder === undefined || !isStorageFolder(folder)) throw new ApiError(400, 'Invalid folder');
-  const name = cleanFileName(header(req, 'x-file-name') ?? '');
+  const name = cleanFileName(header(req, UploadHeaders.fileName) ?? '');
   let key = `${folder}/${owner}/${Date.now()}_${name}`;
   if (await media.exists(key)) key = `${folder}/${owner}/${Date.now()}_${randomBytes(3).toString('hex')}_${name}`;
   if (!parseKey(key)) throw new ApiError(400, 'Invalid file name');
@@ -51,7 +52,7 @@ export async function handleUpload(req: IncomingMessage, res: ServerResponse, ca
       contentType: cleanContentType(header(req, 'content-type')),
       owner: ownerOf(caller?.uid ?? null),
       // Header values arrive as Latin-1; the name is only kept as metadata.
-      fileName: (header(req, 'x-file-name') ?? '').slice(0, 500),
+      fileName: (header(req, UploadHeaders.fileName) ?? '').slice(0, 500),
       limit: deps.maxUploadBytes,
       declaredLength: declared,
     });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestUser } from '../../testing/test_auth';
+import { until } from '../../testing/until';
 import { AuthAdmin } from './auth_admin';
 import { startAuthEmulator } from './emulator';
 
@@ -16,13 +17,8 @@ function alive(pid: number): boolean {
   }
 }
 
-async function gone(pid: number, withinMs = 15_000): Promise<boolean> {
-  const deadline = Date.now() + withinMs;
-  while (alive(pid)) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return true;
+function exited(pid: number): Promise<void> {
+  return until(() => !alive(pid), `process ${pid} to exit`, 15_000);
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -40,7 +36,7 @@ describe('startAuthEmulator', () => {
     const first = await startAuthEmulator({ dataDir });
     const user = await createTestUser({}, first.url);
     await first.stop();
-    expect(await gone(first.pid)).toBe(true);
+    await exited(first.pid);
     expect(await answers(first.url)).toBe(false);
 
     const second = await startAuthEmulator({ dataDir });
@@ -86,7 +82,7 @@ describe('startAuthEmulator', () => {
     const config = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').find((arg) => arg.endsWith('firebase.json'))!;
     expect(existsSync(config)).toBe(true);
     parent.kill('SIGKILL');
-    expect(await gone(pid)).toBe(true);
+    await exited(pid);
     expect(existsSync(dirname(config))).toBe(false);
   }, 60_000);
 });

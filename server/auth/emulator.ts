@@ -64,7 +64,21 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+/** Thrown when a port picked as free was taken by someone else before the emulator bound it. */
+class PortTakenError extends Error {}
+
 export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<AuthEmulator> {
+  // A free port is only free until someone else binds it: on that race, pick new ones and start again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || attempt >= 3) throw error;
+    }
+  }
+}
+
+async function startOnce(options: AuthEmulatorOptions): Promise<AuthEmulator> {
   const projectId = checkProjectId(options.projectId ?? DEFAULT_PROJECT_ID);
   const [free, hubPort, loggingPort] = await freePorts(3);
   const port = options.port || free;
@@ -140,7 +154,8 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
   while (!(out.includes('All emulators ready') && (await answers(url)))) {
     if (child.exitCode !== null || child.signalCode !== null) {
       await gone;
-      throw new Error(`The Auth emulator exited before it was ready:\n${out}`);
+      const message = `The Auth emulator exited before it was ready:\n${out}`;
+      throw /port taken|EADDRINUSE/i.test(out) ? new PortTakenError(message) : new Error(message);
     }
     if (Date.now() > deadline) {
       await stop();

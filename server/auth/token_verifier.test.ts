@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { createTestUser, testAuthEmulatorUrl, testProjectId } from '../../testing/test_auth';
 import { AuthAdmin } from './auth_admin';
@@ -81,6 +83,69 @@ describe('TokenVerifier', () => {
     await linkedAdmin.deleteAccount(deleted.uid);
     expect(await checker.verifyToken(disabled.idToken)).toBeNull();
     expect(await checker.verifyToken(deleted.idToken)).toBeNull();
+  });
+
+  describe('a lookup that could not be made', () => {
+    /**
+     * The emulator behind a front that drops the first `drops` connections without an answer (as an overloaded
+     * or restarting emulator does) or answers them with a server error; it counts the lookups it was asked.
+     */
+    async function flakyEmulator(drops: number, how: 'drop' | 'error'): Promise<{ url: string; asked: () => number; close: () => Promise<void> }> {
+      let asked = 0;
+      const target = testAuthEmulatorUrl();
+      const server = createServer((req, res) => {
+        asked++;
+        if (asked <= drops) {
+          if (how === 'drop') req.socket.destroy();
+          else res.writeHead(503, { 'content-type': 'application/json' }).end('{"error":{"message":"UNAVAILABLE"}}');
+          return;
+        }
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => {
+          void fetch(target + req.url, { method: req.method, headers: { 'content-type': 'application/json' }, body: Buffer.concat(chunks) }).then(
+            async (answer) => res.writeHead(answer.status, { 'content-type': 'application/json' }).end(await answer.text()),
+          );
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      return {
+        url: `http://127.0.0.1:${port}`,
+        asked: () => asked,
+        close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      };
+    }
+
+    it.each([
+      ['a dropped connection', 'drop'],
+      ['a server error', 'error'],
+    ] as const)('after %s is asked again: a signed-in caller is not taken for a signed-out one', async (_what, how) => {
+      const user = await createTestUser();
+      const front = await flakyEmulator(2, how);
+      const warn = console.warn;
+      console.warn = () => {};
+      try {
+        const checker = new TokenVerifier({ emulatorUrl: front.url, projectId: testProjectId() });
+        expect(await checker.verifyToken(user.idToken)).toEqual(expect.objectContaining({ uid: user.uid }));
+        expect(front.asked()).toBe(3);
+      } finally {
+        console.warn = warn;
+        await front.close();
+      }
+    });
+
+    it('is not asked again when the emulator refused the token', async () => {
+      const user = await createTestUser();
+      const front = await flakyEmulator(0, 'drop');
+      try {
+        const checker = new TokenVerifier({ emulatorUrl: front.url, projectId: testProjectId() });
+        expect(await checker.verifyToken(withClaims(user.idToken, { user_id: 'nobody-here', sub: 'nobody-here' }))).toBeNull();
+        expect(front.asked()).toBe(1);
+      } finally {
+        await front.close();
+      }
+    });
   });
 
   it('answers null, not an error, when the emulator cannot be reached', async () => {

@@ -19,6 +19,10 @@ export interface TokenVerifierOptions {
 
 const MAX_TOKEN_LENGTH = 8192;
 const MAX_UID_LENGTH = 128;
+/** A lookup that could not be made (no answer, a dropped connection, a server error) is asked again this often. */
+const LOOKUP_ATTEMPTS = 3;
+const LOOKUP_TIMEOUT_MS = 5_000;
+const LOOKUP_BACKOFF_MS = [100, 400];
 
 interface Claims {
   sub: string;
@@ -119,20 +123,30 @@ export class TokenVerifier {
     this.cache.set(key, entry);
   }
 
+  /**
+   * The emulator's verdict on the token. Only its answer refuses a token: a lookup that could not be made is
+   * asked again, since a caller answered "not signed in" for it would have every request refused.
+   */
   private async lookup(token: string, uid: string, expiresAtMs: number): Promise<VerifiedToken | null> {
-    try {
-      const answer = await emulatorRest<{ users?: Array<{ localId?: string; disabled?: boolean }> }>(
-        this.url,
-        `${IDENTITY_PATH}/accounts:lookup?key=${encodeURIComponent(this.apiKey)}`,
-        { body: { idToken: token } },
-      );
-      const user = answer.users?.[0];
-      if (!user || user.localId !== uid || user.disabled) return null;
-      return { uid, expiresAtMs };
-    } catch (error) {
-      // A refused token is the emulator's answer; anything else means it could not be asked.
-      if (!(error instanceof AuthRestError)) console.warn('[Auth] token lookup failed: ' + String(error));
-      return null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const answer = await emulatorRest<{ users?: Array<{ localId?: string; disabled?: boolean }> }>(
+          this.url,
+          `${IDENTITY_PATH}/accounts:lookup?key=${encodeURIComponent(this.apiKey)}`,
+          { body: { idToken: token }, timeoutMs: LOOKUP_TIMEOUT_MS },
+        );
+        const user = answer.users?.[0];
+        if (!user || user.localId !== uid || user.disabled) return null;
+        return { uid, expiresAtMs };
+      } catch (error) {
+        // A refused token is the emulator's answer (a 4xx); anything else means it could not be asked.
+        if (error instanceof AuthRestError && error.status < 500) return null;
+        if (attempt >= LOOKUP_ATTEMPTS) {
+          console.warn(`[Auth] token lookup failed ${attempt} times: ${String(error)}`);
+          return null;
+        }
+        await new Promise((resolve) => setTimeout(resolve, LOOKUP_BACKOFF_MS[attempt - 1] ?? 400));
+      }
     }
   }
 }

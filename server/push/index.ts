@@ -2,6 +2,7 @@
 // the backend's push triggers deliver through.
 import type { LocalServerModule } from '../index';
 import { backendStore } from '../api/store_access';
+import { APP_SOCKET_PROTOCOL } from '../../protocol/socket_auth';
 import { PushHub, type PushHubOptions } from './push_hub';
 import { PUSH_TOKEN_PATTERN } from './push_frames';
 
@@ -14,7 +15,7 @@ export interface PushModule extends LocalServerModule {
   hub: PushHub | null;
 }
 
-export function pushModule(options: Omit<PushHubOptions, 'tokensOf'> = {}): PushModule {
+export function pushModule(options: Omit<PushHubOptions, 'tokensOf' | 'isRegistered' | 'verifyToken'> = {}): PushModule {
   const module: PushModule = {
     name: 'push',
     hub: null,
@@ -28,8 +29,14 @@ export function pushModule(options: Omit<PushHubOptions, 'tokensOf'> = {}): Push
             .map((d) => (typeof d.data.token === 'string' ? d.data.token : d.id))
             .filter((token) => PUSH_TOKEN_PATTERN.test(token));
         },
+        async isRegistered(uid, token) {
+          return (await store.get(`users/${uid}/devices/${token}`)) !== null;
+        },
+        verifyToken: (idToken) => ctx.auth.verifyToken(idToken),
       });
-      hub.attach(ctx.socket(PUSH_SOCKET_PATH, { maxPayload: MAX_FRAME_BYTES }));
+      // A browser offers the app's subprotocol beside the one carrying its token; the answer names only the first.
+      const handleProtocols = (offered: Set<string>) => (offered.has(APP_SOCKET_PROTOCOL) ? APP_SOCKET_PROTOCOL : false);
+      hub.attach(ctx.socket(PUSH_SOCKET_PATH, { maxPayload: MAX_FRAME_BYTES, handleProtocols }));
       ctx.onClose(() => hub.close());
       module.hub = hub;
     },

@@ -1,10 +1,12 @@
-// posts/{postId}/comments/{commentId} and the likes below each comment. Comments are read by whoever may read
-// the post and written only as the caller; the author edits the text for three minutes; the author, the post's
-// creator and (for a reply) the author of its thread delete. The post's commentsCount, a thread's replyCount and
-// a comment's likes move only together with the documents they count, in the same commit.
+// posts/{postId}/comments/{commentId} and the likes below each comment. Comments are read (and listed) by whoever
+// may read the post and written only as the caller, under the caller's own name and picture; the author edits the
+// text for three minutes; the author, the post's creator and (for a reply) the author of its thread delete. The
+// post's commentsCount, a thread's replyCount and a comment's likes move only together with the documents they
+// count, in the same commit, up and down.
 import type { DocData } from '../../protocol/values';
-import { canReadPost, createdAndDeleted, isMapValue, isServerTimeNow, withinWindow } from './posts';
-import type { CollectionRules, RuleContext } from './types';
+import { isOwnPublicForm, isServerTimeNow } from './checks';
+import { canReadPost, createdAndDeleted, withinWindow } from './posts';
+import type { CollectionRules, ListContext, RuleContext } from './types';
 
 /** How long after creation a comment's text may change. */
 export const COMMENT_EDIT_WINDOW_MS = 180_000;
@@ -43,18 +45,6 @@ function threadCountFollows(ctx: RuleContext, parentId: string, threadAfter: Doc
   return num(threadAfter.replyCount) - num(threadBefore?.replyCount) === created - deleted;
 }
 
-function validAuthor(user: unknown, uid: string): boolean {
-  if (!isMapValue(user as DocData[string])) return false;
-  const u = user as DocData;
-  return (
-    u.id === uid &&
-    Object.keys(u).every((k) => ['id', 'username', 'displayName', 'avatar'].includes(k)) &&
-    typeof u.username === 'string' &&
-    typeof u.displayName === 'string' &&
-    typeof u.avatar === 'string'
-  );
-}
-
 function commentCreate(ctx: RuleContext): boolean {
   const { uid, incoming: c } = ctx;
   if (uid === null || c === null) return false;
@@ -64,7 +54,7 @@ function commentCreate(ctx: RuleContext): boolean {
   if (post === null || !canReadPost(ctx, post)) return false;
   if (
     c.userId !== uid ||
-    !validAuthor(c.user, uid) ||
+    !isOwnPublicForm(c.user, uid, ctx.get(`users/${uid}`)) ||
     !validText(c.text) ||
     !isServerTimeNow(c.createdAt) ||
     c.likes !== 0 ||
@@ -82,13 +72,10 @@ function commentCreate(ctx: RuleContext): boolean {
   return thread !== null && thread.parentId === null && threadAfter !== null && threadCountFollows(ctx, c.parentId, threadAfter, thread);
 }
 
-/** The caller's like of this comment appears (+1) or disappears (-1) exactly when `likes` moves so. */
-function likesMoveAllowed(ctx: RuleContext, before: DocData, after: DocData): boolean {
-  const delta = num(after.likes) - num(before.likes);
-  const likePath = `${ctx.path}/likes/${ctx.uid}`;
-  const had = ctx.get(likePath) !== null;
-  const has = ctx.getAfter(likePath) !== null;
-  return (delta === 1 && !had && has) || (delta === -1 && had && !has);
+/** A comment's `likes` moves by exactly the likes of it that the commit creates and deletes. */
+function likesFollow(ctx: RuleContext, commentPath: string, before: DocData, after: DocData): boolean {
+  const { created, deleted } = createdAndDeleted(ctx, `${commentPath}/likes`);
+  return num(after.likes) - num(before.likes) === created - deleted;
 }
 
 function commentUpdate(ctx: RuleContext): boolean {
@@ -109,7 +96,8 @@ function commentUpdate(ctx: RuleContext): boolean {
         }
         break;
       case 'likes':
-        if (!likesMoveAllowed(ctx, before, after)) return false;
+        // Each like created or deleted answers to its own rule (only one's own appears).
+        if (!likesFollow(ctx, ctx.path, before, after)) return false;
         break;
       case 'replyCount':
         if (before.parentId !== null || !threadCountFollows(ctx, ctx.params.commentId, after, before)) return false;
@@ -144,9 +132,15 @@ function commentDelete(ctx: RuleContext): boolean {
   return threadAfter === null || threadCountFollows(ctx, c.parentId, threadAfter, ctx.get(threadPath));
 }
 
+/** Queries on a post's comments (and their likes): whoever may read the post, whatever the query asks. */
+function listUnderPost(ctx: ListContext): boolean {
+  return ctx.uid !== null && canReadPost(ctx, ctx.get(`posts/${ctx.params.postId}`));
+}
+
 export const commentsRules: CollectionRules = {
   match: 'posts/{postId}/comments/{commentId}',
   read: (ctx) => canReadPost(ctx, ctx.get(postPath(ctx))),
+  list: listUnderPost,
   create: commentCreate,
   update: commentUpdate,
   delete: commentDelete,
@@ -156,32 +150,42 @@ function commentPath(ctx: RuleContext): string {
   return `${commentsPath(ctx)}/${ctx.params.commentId}`;
 }
 
-/** One user's like of a comment, appearing only together with the comment's `likes` rising by one. */
+/** The comment's `likes` follows this commit's likes of it; false when the comment is not there on both sides. */
+function counted(ctx: RuleContext): boolean {
+  const before = ctx.get(commentPath(ctx));
+  const after = ctx.getAfter(commentPath(ctx));
+  return before !== null && after !== null && likesFollow(ctx, commentPath(ctx), before, after);
+}
+
+/** One user's like of a comment, appearing only together with the comment's `likes` rising. */
 function likeCreate(ctx: RuleContext): boolean {
   const { uid, params, incoming } = ctx;
   if (uid === null || uid !== params.userId || incoming === null) return false;
   if (Object.keys(incoming).length !== 1 || !isServerTimeNow(incoming.at)) return false;
   if (!canReadPost(ctx, ctx.get(postPath(ctx)))) return false;
-  const before = ctx.get(commentPath(ctx));
-  const after = ctx.getAfter(commentPath(ctx));
-  return before !== null && after !== null && num(after.likes) - num(before.likes) === 1;
+  return counted(ctx);
 }
 
+/**
+ * The liker withdraws a like, and whoever may delete the comment removes its likes before it; either way the
+ * comment's `likes` falls with them, so that no like can be dropped uncounted and given again. Only a comment
+ * gone (in this commit or before) has no count left to keep.
+ */
 function likeDelete(ctx: RuleContext): boolean {
   const { uid, params } = ctx;
   if (uid === null) return false;
   const before = ctx.get(commentPath(ctx));
-  const after = ctx.getAfter(commentPath(ctx));
-  if (uid === params.userId && before !== null && after !== null && num(after.likes) - num(before.likes) === -1) {
-    return true;
+  if (before === null) {
+    return uid === params.userId || ctx.get(postPath(ctx))?.creatorId === uid;
   }
-  // Removing a comment removes its likes first; their count goes with the comment.
-  return before !== null && mayDelete(ctx, before);
+  if (uid !== params.userId && !mayDelete(ctx, before)) return false;
+  return ctx.getAfter(commentPath(ctx)) === null || counted(ctx);
 }
 
 export const commentLikesRules: CollectionRules = {
   match: 'posts/{postId}/comments/{commentId}/likes/{userId}',
   read: (ctx) => canReadPost(ctx, ctx.get(postPath(ctx))),
+  list: listUnderPost,
   create: likeCreate,
   delete: likeDelete,
 };

@@ -4,4 +4,5 @@ import type { CollectionRules } from './types';
 export const gamesRules: CollectionRules = {
   match: 'games/{id}',
   read: ({ uid }) => uid !== null,
+  list: ({ uid }) => uid !== null,
 };

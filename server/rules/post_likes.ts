@@ -1,5 +1,7 @@
-// posts/{postId}/likes/{userId}: one user's like of a post. It appears or disappears only together with the
-// post's likesCount moving by one in the same commit; rewriting a like that exists leaves the count alone.
+// posts/{postId}/likes/{userId}: one user's like of a post, stamped with the server's time. It appears or
+// disappears only together with the post's likesCount moving by one in the same commit; rewriting a like that
+// exists leaves the count alone.
+import { isServerTimeNow, onlyKeys } from './checks';
 import type { CollectionRules, RuleContext } from './types';
 
 function count(value: unknown): number {
@@ -16,7 +18,7 @@ function countDelta(ctx: RuleContext, postPath: string): number | null {
 function likeWrite(ctx: RuleContext): boolean {
   const { uid, params, incoming, existing } = ctx;
   if (uid === null || uid !== params.userId) return false;
-  if (incoming !== null && !Object.keys(incoming).every((k) => k === 'timestamp')) return false;
+  if (incoming !== null && !(onlyKeys(incoming, ['timestamp']) && isServerTimeNow(incoming.timestamp))) return false;
   const expected = (incoming !== null ? 1 : 0) - (existing !== null ? 1 : 0);
   return countDelta(ctx, `posts/${params.postId}`) === expected;
 }
@@ -39,5 +41,6 @@ export function likesCountMoveAllowed(ctx: RuleContext): boolean {
 export const postLikesRules: CollectionRules = {
   match: 'posts/{postId}/likes/{userId}',
   read: ({ uid }) => uid !== null,
+  list: ({ uid }) => uid !== null,
   write: likeWrite,
 };

@@ -1,17 +1,17 @@
 // posts/{postId} and posts/{postId}/views/{viewerId}. Only the creator writes, edits (for two minutes), hides or
-// deletes a post; a followers-only post is read only by its creator and the creator's followers; a vote touches
-// only the voter's own entry and the counts that follow from it; every counter moves only together with the
-// documents it counts, in the same commit.
+// deletes a post, under the name and picture of the creator's own profile; a followers-only post is read only by
+// its creator and the creator's followers; a vote touches only the voter's own entry and the counts that follow
+// from it; every counter moves only together with the documents it counts, in the same commit.
+import { isSafeDocId } from '../../protocol/ids';
 import { toWireValue } from '../../protocol/wire_values';
 import { sameValue } from '../../protocol/value_order';
 import { Timestamp, type DocData } from '../../protocol/values';
+import { isMapValue, isOwnPublicForm, isServerTimeNow } from './checks';
 import { likesCountMoveAllowed } from './post_likes';
-import type { CollectionRules, RuleContext } from './types';
+import type { CollectionRules, ListContext, RuleContext } from './types';
 
 /** How long after creation a post's text may change. */
 export const POST_EDIT_WINDOW_MS = 120_000;
-/** How far a server time written by the commit may lie from the server's clock when the rule looks. */
-const SERVER_TIME_SLACK_MS = 5_000;
 
 const POST_KEYS = [
   'status',
@@ -65,10 +65,6 @@ function isTextList(v: Value): v is string[] {
   return Array.isArray(v) && v.every((x) => typeof x === 'string');
 }
 
-export function isMapValue(v: Value): v is DocData {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
-}
-
 /** Exact equality of two stored values (a missing value equals only a missing one). */
 export function same(a: Value, b: Value): boolean {
   if (a === undefined || b === undefined) return a === b;
@@ -77,12 +73,6 @@ export function same(a: Value, b: Value): boolean {
 
 function num(v: Value): number {
   return typeof v === 'number' ? v : 0;
-}
-
-/** A time the commit set from the server's clock (give or take the slack). */
-export function isServerTimeNow(v: Value): boolean {
-  if (!(v instanceof Timestamp)) return false;
-  return Math.abs(Date.now() - v.toMillis()) <= SERVER_TIME_SLACK_MS;
 }
 
 /** Less than `windowMs` since the document's stored `createdAt`, by the server's clock. */
@@ -105,6 +95,26 @@ export function canReadPost(ctx: Pick<RuleContext, 'uid' | 'get'>, post: DocData
   return isText(post.creatorId) && ctx.get(`users/${post.creatorId}/followers/${uid}`) !== null;
 }
 
+/**
+ * Queries on posts, by their filters alone: every post they can return must be one `canReadPost` allows. That
+ * holds for approved public posts; for a creator's own posts (`creatorId ==` or `in` the caller); and for
+ * approved posts of creators the caller follows, looked up edge by edge.
+ */
+function postsList(ctx: ListContext): boolean {
+  const { uid, query } = ctx;
+  if (uid === null) return false;
+  const approved = query.pins('status', 'approved');
+  const isPublic = query.pins('visibility', 'public');
+  const creators = query.allowed('creatorId');
+  if (creators === null) return approved && isPublic;
+  return creators.every(
+    (c) =>
+      c === uid ||
+      (approved &&
+        (isPublic || (typeof c === 'string' && isSafeDocId(c) && ctx.get(`users/${c}/followers/${uid}`) !== null))),
+  );
+}
+
 /** Documents directly in `collectionPath` that the commit creates and deletes. */
 export function createdAndDeleted(
   ctx: RuleContext,
@@ -122,18 +132,6 @@ export function createdAndDeleted(
     else if (before !== null && after === null && where(before)) deleted++;
   }
   return { created, deleted };
-}
-
-function validCreator(creator: Value, uid: string): boolean {
-  if (!isMapValue(creator)) return false;
-  const keys = Object.keys(creator);
-  return (
-    creator.id === uid &&
-    keys.every((k) => ['id', 'username', 'displayName', 'avatar'].includes(k)) &&
-    isText(creator.username) &&
-    isText(creator.displayName) &&
-    isText(creator.avatar)
-  );
 }
 
 /** A new poll carries no votes yet. */
@@ -157,7 +155,7 @@ function postCreate(ctx: RuleContext): boolean {
     required &&
     known &&
     p.creatorId === uid &&
-    validCreator(p.creator, uid) &&
+    isOwnPublicForm(p.creator, uid, ctx.get(`users/${uid}`)) &&
     (p.status === 'approved' || p.status === 'uploading') &&
     p.visibility === 'public' &&
     isText(p.title) &&
@@ -202,12 +200,19 @@ function lowered(votes: number): number {
   return Math.min(Math.max(votes - 1, 0), 9_999_999);
 }
 
+/** A poll past its end takes no more votes (its expiry is stored as a timestamp or an ISO text). */
+function pollClosed(expiresAt: Value): boolean {
+  const ms = expiresAt instanceof Timestamp ? expiresAt.toMillis() : typeof expiresAt === 'string' ? Date.parse(expiresAt) : NaN;
+  return Number.isFinite(ms) && Date.now() > ms;
+}
+
 /**
  * A vote: the caller's own `userVotes` entry is set, moved or removed, every other entry and every other key of
  * the poll stays, each option's votes move exactly as that change implies, and `totalVotes` is their sum.
  */
 export function voteAllowed(uid: string, beforePoll: Value, afterPoll: Value): boolean {
   if (!isMapValue(beforePoll) || !isMapValue(afterPoll)) return false;
+  if (pollClosed(beforePoll.expiresAt)) return false;
   const keys = new Set([...Object.keys(beforePoll), ...Object.keys(afterPoll)]);
   for (const k of keys) {
     if (k !== 'options' && k !== 'userVotes' && k !== 'totalVotes' && !same(beforePoll[k], afterPoll[k])) return false;
@@ -296,6 +301,7 @@ function postUpdate(ctx: RuleContext): boolean {
 export const postsRules: CollectionRules = {
   match: 'posts/{postId}',
   read: (ctx) => canReadPost(ctx, ctx.existing),
+  list: postsList,
   create: postCreate,
   update: postUpdate,
   delete: ({ uid, existing }) => uid !== null && existing !== null && existing.creatorId === uid,
@@ -306,6 +312,8 @@ export const postViewsRules: CollectionRules = {
   match: 'posts/{postId}/views/{viewerId}',
   read: (ctx) =>
     ctx.uid !== null && (ctx.uid === ctx.params.viewerId || ctx.get(`posts/${ctx.params.postId}`)?.creatorId === ctx.uid),
+  // Only the post's creator lists them (a viewer reads its own entry by path).
+  list: (ctx) => ctx.uid !== null && ctx.get(`posts/${ctx.params.postId}`)?.creatorId === ctx.uid,
   create: viewWrite,
   update: viewWrite,
 };

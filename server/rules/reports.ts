@@ -1,5 +1,6 @@
 // reports/{reporterId}_{targetId}: one report per reporter and target, written by the reporter only and read by
 // nobody but the backend.
+import { isServerTimeNow } from './checks';
 import type { CollectionRules, RuleContext } from './types';
 
 const REPORT_KEYS = ['type', 'targetId', 'ownerId', 'reason', 'reporterId', 'createdAt', 'notified'];
@@ -21,6 +22,7 @@ function ownReport(ctx: RuleContext): boolean {
     typeof reason === 'string' &&
     reason.length <= 300 &&
     incoming.notified === false &&
+    isServerTimeNow(incoming.createdAt) &&
     (ctx.existing === null || ctx.existing.reporterId === uid)
   );
 }

@@ -1,10 +1,12 @@
 // Matching a document path to the collection rules and asking them. Default deny: a path no module matches,
 // an operation no rule covers, and a rule that throws are all refusals. Several matching modules: any may allow.
 import type { WireMap } from '../../protocol/db_wire';
+import type { NQuery } from '../../protocol/query_model';
 import { sameValue } from '../../protocol/value_order';
 import { fromWireMap } from '../../protocol/wire_values';
 import type { RuleLookup } from './lookups';
-import type { CollectionRules, Rule, RuleContext, RuleOp } from './types';
+import { queryConstraints } from './query_constraints';
+import type { CollectionRules, ListContext, Rule, RuleContext, RuleOp } from './types';
 
 interface Compiled {
   rules: CollectionRules;
@@ -38,11 +40,12 @@ function matchPath(c: Compiled, segments: ReadonlyArray<string | typeof ANY_ID>)
       if (segments[i] !== p.literal && segments[i] !== ANY_ID) return null;
     } else if (p.rest) {
       if (segments.length <= i) return null;
-      params[p.name] = segments.slice(i).map(String).join('/');
+      params[p.name] = segments.slice(i).filter((s) => s !== ANY_ID).join('/');
       return params;
     } else {
       if (i >= segments.length) return null;
-      params[p.name] = String(segments[i]);
+      // A collection's query has no id of its own: its wildcard is left out.
+      if (segments[i] !== ANY_ID) params[p.name] = segments[i] as string;
     }
   }
   return segments.length === c.parts.length ? params : null;
@@ -92,6 +95,13 @@ function lookupsOf(
   };
 }
 
+export interface ListRequest {
+  uid: string | null;
+  query: NQuery;
+  /** Stored documents the list rules may look at; without it a rule that looks refuses. */
+  lookup?: RuleLookup;
+}
+
 export class RulesRegistry {
   private compiled: Compiled[] = [];
 
@@ -108,10 +118,38 @@ export class RulesRegistry {
     };
   }
 
-  /** Whether any module has a read rule for documents of this collection (else its queries are refused outright). */
+  /** Whether any module has a read rule for documents of this collection (queries ask its list rules instead). */
   readsCollection(collectionPath: string): boolean {
     const segments: Array<string | typeof ANY_ID> = [...collectionPath.split('/'), ANY_ID];
     return this.compiled.some((c) => c.rules.read !== undefined && matchPath(c, segments) !== null);
+  }
+
+  /**
+   * Whether a query (a listener, a count, a sum) may run: asked of the collection's list rules with the query and
+   * the caller only, never with the documents it would return, so the answer cannot tell what they hold.
+   */
+  allowsList(req: ListRequest): boolean {
+    const segments: Array<string | typeof ANY_ID> = [...req.query.coll.split('/'), ANY_ID];
+    let ctx: Omit<ListContext, 'params'> | null = null;
+    for (const c of this.compiled) {
+      const rule = c.rules.list;
+      if (!rule) continue;
+      const params = matchPath(c, segments);
+      if (params === null) continue;
+      ctx ??= {
+        uid: req.uid,
+        path: req.query.coll,
+        segments: req.query.coll.split('/'),
+        query: queryConstraints(req.query),
+        get: lookupsOf(req.lookup, () => {}).get,
+      };
+      try {
+        if (rule({ ...ctx, params }) === true) return true;
+      } catch {
+        // A rule that fails refuses.
+      }
+    }
+    return false;
   }
 
   allows(req: RuleRequest): boolean {

@@ -1,5 +1,6 @@
 // The shape of an access rule: a plain function of who asks, which document, and its data before and after.
 import type { DocData } from '../../protocol/values';
+import type { QueryConstraints } from './query_constraints';
 
 export type RuleOp = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -31,14 +32,35 @@ export interface RuleContext {
 
 export type Rule = (ctx: RuleContext) => boolean;
 
+/** A query, as a list rule sees it: the caller, the collection and the query's own constraints; no document. */
+export interface ListContext {
+  uid: string | null;
+  /** The queried collection's path, e.g. "users/u1/followers". */
+  path: string;
+  segments: readonly string[];
+  /** Values of the pattern's {wildcards} in the collection's path (the documents' own id is not among them). */
+  params: Readonly<Record<string, string>>;
+  query: QueryConstraints;
+  /** Another stored document by full path, or null when absent (a parent post, a follower edge). */
+  get(path: string): DocData | null;
+}
+
+/**
+ * Whether a query may run, decided before any document is read: true only when the query's constraints
+ * guarantee that the read rule allows every document it could return.
+ */
+export type ListRule = (ctx: ListContext) => boolean;
+
 /**
  * Rules of one collection. `match` is a document path pattern: literal segments, "{name}" for one segment,
  * and a final "{name=**}" for one or more segments. An operation without a rule is refused.
  */
 export interface CollectionRules {
   match: string;
-  /** get (one document) and list (each document a query returns). */
+  /** get: one document, and each document a query returns. */
   read?: Rule;
+  /** Queries, listeners, counts and sums on the collection; without it they are refused. */
+  list?: ListRule;
   create?: Rule;
   update?: Rule;
   delete?: Rule;

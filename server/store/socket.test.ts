@@ -2,7 +2,7 @@
 // goes on; the access rules stand in front of every operation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startDbTestServer, type DbTestServer } from '../../testing/db_test_server';
+import { startDbTestServer, tokenGates, type DbTestServer } from '../../testing/db_test_server';
 
 let server: DbTestServer;
 beforeAll(async () => {
@@ -50,17 +50,23 @@ class Client {
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
+  /** The first matching frame, taken from the inbox; waits for it to arrive (a message or the close wakes it). */
   async next(match: (f: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const i = this.inbox.findIndex(match);
-      if (i >= 0) return this.inbox.splice(i, 1)[0];
-      if (this.closeCode !== null) throw new Error(`closed ${this.closeCode}`);
-      if (Date.now() > deadline) throw new Error('no matching frame');
-      await new Promise<void>((r) => {
-        this.waiters.push(r);
-        setTimeout(r, 50);
-      });
+    let timedOut = false;
+    const deadline = setTimeout(() => {
+      timedOut = true;
+      this.waiters.splice(0).forEach((w) => w());
+    }, timeoutMs);
+    try {
+      for (;;) {
+        const i = this.inbox.findIndex(match);
+        if (i >= 0) return this.inbox.splice(i, 1)[0];
+        if (this.closeCode !== null) throw new Error(`closed ${this.closeCode}`);
+        if (timedOut) throw new Error('no matching frame');
+        await new Promise<void>((r) => this.waiters.push(r));
+      }
+    } finally {
+      clearTimeout(deadline);
     }
   }
 
@@ -189,6 +195,29 @@ describe('auth and rules over the socket', () => {
     c.close();
   });
 
+  it('frames after two token changes wait for the second one, even once the first is checked', async () => {
+    let open1 = () => {};
+    let open2 = () => {};
+    tokenGates.set('first', new Promise<void>((r) => (open1 = r)));
+    tokenGates.set('second', new Promise<void>((r) => (open2 = r)));
+    const c = await Client.open();
+    c.send({ t: 'auth', token: 'gated:alice:first' });
+    c.send({ t: 'auth', token: 'gated:bob:second' });
+    // Both frames reach the server while the first check is still open (loopback delivers well within this).
+    await new Promise((r) => setTimeout(r, 100));
+    open1();
+    // Sent once alice's check is done but while bob's is still open: it must be handled as bob, not as alice.
+    const write = c.ask({ t: 'commit', id: id(), w: [{ op: 'set', p: 'rules_test_items/bobs-late', f: item('bob') }] });
+    expect(await c.next((f) => f.t === 'authed')).toMatchObject({ uid: 'alice' });
+    open2();
+    expect(await c.next((f) => f.t === 'authed')).toMatchObject({ uid: 'bob' });
+    expect((await write).t).toBe('ok');
+    expect(server.store.get('rules_test_items/bobs-late')?.data.ownerId).toBe('bob');
+    tokenGates.delete('first');
+    tokenGates.delete('second');
+    c.close();
+  });
+
   it('a batch with one refused write fails whole', async () => {
     server.store.set('rules_test_items/alices', { ownerId: 'alice', n: 1 });
     const bob = await Client.open('token:bob');
@@ -236,6 +265,65 @@ describe('auth and rules over the socket', () => {
     const c = await Client.open();
     const answer = await c.ask({ t: 'commit', id: id(), w: [], r: [['rules_test_items/r1', 1]] });
     expect(answer.code).toBe('permission-denied');
+    c.close();
+  });
+});
+
+describe('values over the socket as the hosted database treats them', () => {
+  it.each<[string, Frame, string[]]>([
+    ['in', { f: ['pair'], op: 'in', v: { a: [{ a: [{ i: 1 }, { i: 2 }] }, { a: [] }] } }, ['arr_12', 'arr_empty']],
+    ['not-in', { f: ['pair'], op: 'not-in', v: { a: [{ a: [{ i: 1 }, { i: 2 }] }] } }, ['arr_empty', 'arr_3']],
+    ['array-contains-any', { f: ['pair'], op: 'array-contains-any', v: { a: [{ i: 3 }, { a: [{ i: 1 }] }] } }, ['arr_3']],
+  ])('%s takes a list whose values are arrays', async (_op, filter, expected) => {
+    server.store.set('rules_test_items/arr_12', { ownerId: 'alice', kind: 'arr', pair: [1, 2] });
+    server.store.set('rules_test_items/arr_3', { ownerId: 'alice', kind: 'arr', pair: [3] });
+    server.store.set('rules_test_items/arr_empty', { ownerId: 'alice', kind: 'arr', pair: [] });
+    const c = await Client.open('token:alice');
+    const q = { c: 'rules_test_items', w: [{ f: ['kind'], op: '==', v: { s: 'arr' } }, filter] };
+    const answer = await c.ask({ t: 'query', id: id(), q });
+    expect(answer.t).toBe('ok');
+    expect((answer.docs as Array<{ id: string }>).map((d) => d.id)).toEqual(expected);
+    // An array inside an operand's array is still refused: arrays do not hold arrays.
+    const nested = { ...filter, v: { a: [{ a: [{ a: [] }] }] } };
+    expect((await c.ask({ t: 'query', id: id(), q: { c: 'rules_test_items', w: [nested] } })).code).toBe('invalid-argument');
+    c.close();
+  });
+
+  it('arrayUnion and arrayRemove take equal numbers for one element (1 and 1.0)', async () => {
+    const c = await Client.open('token:alice');
+    const write = (u: Frame) => c.ask({ t: 'commit', id: id(), w: [{ op: 'update', p: 'rules_test_items/nums', u: [[['n'], u]] }] });
+    expect((await c.ask({ t: 'commit', id: id(), w: [{ op: 'set', p: 'rules_test_items/nums', f: item('alice', { n: { a: [{ i: 1 }, { d: 2.5 }] } }) }] })).t).toBe('ok');
+    expect((await write({ fv: 'arrayUnion', a: [{ d: 1 }, { i: 3 }] })).t).toBe('ok');
+    expect(server.store.get('rules_test_items/nums')!.data.n).toEqual([1, 2.5, 3]);
+    expect((await write({ fv: 'arrayRemove', a: [{ d: 1 }, { d: 3 }] })).t).toBe('ok');
+    expect(server.store.get('rules_test_items/nums')!.data.n).toEqual([2.5]);
+    c.close();
+  });
+
+  it('stores timestamps to the microsecond', async () => {
+    const c = await Client.open('token:alice');
+    const f = item('alice', { at: { t: [1_700_000_000, 987_654_321] }, list: { a: [{ t: [1, 1] }] } });
+    expect((await c.ask({ t: 'commit', id: id(), w: [{ op: 'set', p: 'rules_test_items/ts', f }] })).t).toBe('ok');
+    const got = await c.ask({ t: 'get', id: id(), p: 'rules_test_items/ts' });
+    expect((got.doc as { f: Frame }).f).toMatchObject({ at: { t: [1_700_000_000, 987_654_000] }, list: { a: [{ t: [1, 0] }] } });
+    c.close();
+  });
+
+  it('a document nests as deep as a query path reaches: 20 levels are stored and found, 21 are refused', async () => {
+    const nest = (levels: number): Frame => {
+      let v: Frame = { s: 'deep' };
+      for (let i = levels; i >= 2; i--) v = { m: { [`l${i}`]: v } };
+      return { l1: v };
+    };
+    const path = Array.from({ length: 20 }, (_, i) => `l${i + 1}`);
+    const c = await Client.open('token:alice');
+    const deeper = await c.ask({ t: 'commit', id: id(), w: [{ op: 'set', p: 'rules_test_items/deeper', f: item('alice', nest(21)) }] });
+    expect(deeper.code).toBe('invalid-argument');
+    const tooLong = await c.ask({ t: 'commit', id: id(), w: [{ op: 'update', p: 'rules_test_items/deeper', u: [[[...path, 'l21'], { i: 1 }]] }] });
+    expect(tooLong.code).toBe('invalid-argument');
+    expect((await c.ask({ t: 'commit', id: id(), w: [{ op: 'set', p: 'rules_test_items/deep', f: item('alice', nest(20)) }] })).t).toBe('ok');
+    const found = await c.ask({ t: 'query', id: id(), q: { c: 'rules_test_items', w: [{ f: path, op: '==', v: { s: 'deep' } }] } });
+    expect((found.docs as Array<{ id: string }>).map((d) => d.id)).toEqual(['deep']);
     c.close();
   });
 });

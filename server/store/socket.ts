@@ -8,8 +8,10 @@ import { MAX_FRAME_BYTES, type ClientFrame } from '../../protocol/db_wire';
 import type { ListChange } from '../../protocol/doc_changes';
 import type { NQuery } from '../../protocol/query_model';
 import { rules as appRules, type RulesRegistry } from '../rules/index';
-import { commitLookup, storedLookup } from '../rules/lookups';
+import { storedLookup } from '../rules/lookups';
 import type { RuleOp } from '../rules/types';
+import { AccountUsage, SIGNED_OUT } from './account_usage';
+import { cachedCommitLookup } from './commit_lookup';
 import type { StoredDoc } from './query_runner';
 import { locateDoc, type Store } from './store';
 import { TxReservations } from './tx_reservations';
@@ -22,10 +24,12 @@ export interface DbSocketDeps {
   rules?: RulesRegistry;
 }
 
-const MAX_LISTENERS_PER_CONNECTION = 5000;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** Close code for a connection refused because its account holds too many (the client retries later). */
+const CLOSE_TRY_AGAIN_LATER = 1013;
 const reservationsByStore = new WeakMap<Store, TxReservations>();
+const usageByStore = new WeakMap<Store, AccountUsage>();
 let connectionCount = 0;
 
 export function attachDbSocket(
@@ -40,6 +44,23 @@ export function attachDbSocket(
   });
 }
 
+/** What the sockets of a store hold now: reservations, waiting transactions, each account's share (tests, diagnostics). */
+export function dbSocketUsage(store: Store): {
+  reserved: number;
+  waiting: number;
+  listeners(uid: string | null): number;
+  connections(uid: string | null): number;
+} {
+  const r = reservationsByStore.get(store);
+  const u = usageByStore.get(store);
+  return {
+    reserved: r?.size ?? 0,
+    waiting: r?.waiting ?? 0,
+    listeners: (uid) => u?.listeners(uid ?? SIGNED_OUT) ?? 0,
+    connections: (uid) => u?.connections(uid ?? SIGNED_OUT) ?? 0,
+  };
+}
+
 function docFrag(d: StoredDoc): string {
   return `{"id":${JSON.stringify(d.id)},"v":${d.version},"f":${d.json}}`;
 }
@@ -51,6 +72,7 @@ function changeFrag(c: ListChange<StoredDoc>): string {
 
 interface QueryTarget {
   kind: 'query';
+  q: NQuery;
   coll: string;
   docs: readonly StoredDoc[];
   unsubscribe: () => void;
@@ -77,6 +99,7 @@ class DbConnection {
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly name = `c${++connectionCount}`;
   private readonly reservations: TxReservations;
+  private readonly usage: AccountUsage;
   private readonly rules: RulesRegistry;
 
   constructor(
@@ -86,6 +109,10 @@ class DbConnection {
     let r = reservationsByStore.get(deps.store);
     if (!r) reservationsByStore.set(deps.store, (r = new TxReservations()));
     this.reservations = r;
+    let u = usageByStore.get(deps.store);
+    if (!u) usageByStore.set(deps.store, (u = new AccountUsage()));
+    this.usage = u;
+    this.usage.move(this, null, SIGNED_OUT);
     this.rules = deps.rules ?? appRules;
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => this.dispose());
@@ -111,11 +138,17 @@ class DbConnection {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const t of this.targets.values()) t.unsubscribe();
     this.targets.clear();
-    this.reservations.releaseAll(this.name);
+    this.reservations.releaseOwner(this.name);
+    this.usage.move(this, this.account(), null);
   }
 
-  private holder(tx: number): string {
-    return `${this.name}:${tx}`;
+  get listenerCount(): number {
+    return this.targets.size;
+  }
+
+  /** The account this connection counts under. */
+  private account(): string {
+    return this.uid ?? SIGNED_OUT;
   }
 
   private currentUid(): string | null {
@@ -125,6 +158,7 @@ class DbConnection {
 
   private setIdentity(uid: string | null, expiresAtMs: number): void {
     const changed = uid !== this.uid;
+    if (changed) this.usage.move(this, this.account(), uid ?? SIGNED_OUT);
     this.uid = uid;
     this.expiresAtMs = expiresAtMs;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
@@ -144,6 +178,16 @@ class DbConnection {
     if (changed) {
       this.readCache = new Map();
       this.recheckTargets();
+      this.trimTargets();
+    }
+  }
+
+  /** Listeners brought into an account already at its share end, the newest first. */
+  private trimTargets(): void {
+    let excess = this.usage.listeners(this.account()) - this.usage.maxListeners;
+    const targets = [...this.targets.keys()];
+    while (excess-- > 0 && targets.length > 0) {
+      this.failTarget(targets.pop() as number, 'resource-exhausted', `At most ${this.usage.maxListeners} listeners per account`);
     }
   }
 
@@ -151,7 +195,7 @@ class DbConnection {
   private recheckTargets(): void {
     for (const [target, t] of [...this.targets]) {
       if (t.kind === 'query') {
-        if (t.docs.some((d) => !this.canRead(`${t.coll}/${d.id}`, d, 'list'))) this.failTarget(target, 'permission-denied');
+        if (!this.mayList(t.q)) this.failTarget(target, 'permission-denied');
       } else if (!this.canRead(t.path, t.doc, 'get')) {
         this.failTarget(target, 'permission-denied');
       }
@@ -229,15 +273,19 @@ class DbConnection {
       return;
     }
     if (this.chain) {
-      this.chain = this.chain.then(() => this.handle(raw));
+      this.waitFor(this.chain.then(() => this.handle(raw)));
       return;
     }
     const pending = this.handle(raw);
-    if (pending) {
-      this.chain = pending.then(() => {
-        this.chain = null;
-      });
-    }
+    if (pending) this.waitFor(pending);
+  }
+
+  /** Later frames wait for this one; the queue ends only when its last frame is done, not its first. */
+  private waitFor(pending: Promise<void>): void {
+    const chain: Promise<void> = pending.then(() => {
+      if (this.chain === chain) this.chain = null;
+    });
+    this.chain = chain;
   }
 
   /** Handles one frame; answers a promise only while a token is being verified. */
@@ -280,6 +328,13 @@ class DbConnection {
     }
     if (this.closed) return;
     if (result && typeof result.uid === 'string' && result.uid.length > 0 && result.expiresAtMs > Date.now()) {
+      if (result.uid !== this.uid && !this.usage.mayJoin(result.uid)) {
+        this.setIdentity(null, 0);
+        this.send(JSON.stringify({ t: 'authed', uid: null, error: 'resource-exhausted' }));
+        this.flush();
+        this.ws.close(CLOSE_TRY_AGAIN_LATER, 'Too many connections for this account');
+        return;
+      }
       this.setIdentity(result.uid, result.expiresAtMs);
       this.send(JSON.stringify({ t: 'authed', uid: result.uid }));
     } else {
@@ -292,10 +347,27 @@ class DbConnection {
     return new DbError('permission-denied', 'Missing or insufficient permissions.');
   }
 
-  /** Rules are not filters: a query is refused when any document it returns may not be read. */
-  private checkQuery(q: NQuery, docs: readonly StoredDoc[]): void {
-    if (!this.rules.readsCollection(q.coll)) throw this.denied();
-    for (const d of docs) if (!this.canRead(`${q.coll}/${d.id}`, d, 'list')) throw this.denied();
+  /** The collection's list rule, asked with the query and the caller only, before any document is read. */
+  private mayList(q: NQuery): boolean {
+    const lookup = storedLookup((p) => this.deps.store.getWire(p));
+    return this.rules.allowsList({ uid: this.uid, query: q, lookup });
+  }
+
+  private checkQuery(q: NQuery): void {
+    if (!this.mayList(q)) throw this.denied();
+  }
+
+  /**
+   * What an allowed query returns is readable by construction; a document the read rule refuses is a fault of a
+   * list rule, which fails the query instead of handing the document out.
+   */
+  private checkListed(q: NQuery, docs: readonly StoredDoc[]): void {
+    for (const d of docs) {
+      if (!this.canRead(`${q.coll}/${d.id}`, d, 'list')) {
+        console.error(`[DbSocket] the list rule of ${q.coll} let through a document its read rule refuses`);
+        throw new DbError('internal', 'Internal error');
+      }
+    }
   }
 
   private dispatch(frame: Exclude<ClientFrame, { t: 'auth' }>): void {
@@ -309,7 +381,9 @@ class DbConnection {
           if (!this.canRead(frame.p, doc, 'get')) throw this.denied();
           this.send(`{"t":"ok","id":${frame.id},"doc":${doc ? docFrag(doc) : 'null'}}`);
         };
-        const wait = frame.tx === undefined ? null : this.reservations.acquire(`${coll}/${id}`, this.holder(frame.tx));
+        // Only a document the caller may read can be reserved: else a stranger could hold up its owner's writes.
+        if (frame.tx !== undefined && !this.canRead(frame.p, store.getWire(frame.p), 'get')) throw this.denied();
+        const wait = frame.tx === undefined ? null : this.reservations.acquire(`${coll}/${id}`, this.name, frame.tx);
         if (wait === null) {
           read();
           return;
@@ -328,32 +402,32 @@ class DbConnection {
         return;
       }
       case 'release':
-        this.reservations.releaseAll(this.holder(frame.tx));
+        this.reservations.releaseTx(this.name, frame.tx);
         return;
       case 'query': {
         const q = store.normalize(frame.q);
+        this.checkQuery(q);
         const docs = store.queryWire(q);
-        this.checkQuery(q, docs);
+        this.checkListed(q, docs);
         this.send(`{"t":"ok","id":${frame.id},"docs":[${docs.map(docFrag).join(',')}]}`);
         return;
       }
       case 'count': {
         const q = store.normalize(frame.q);
-        const docs = store.queryWire(q);
-        this.checkQuery(q, docs);
-        this.send(JSON.stringify({ t: 'ok', id: frame.id, n: { i: docs.length } }));
+        this.checkQuery(q);
+        this.send(JSON.stringify({ t: 'ok', id: frame.id, n: { i: store.countWire(q) } }));
         return;
       }
       case 'sum': {
         const q = store.normalize(frame.q);
-        this.checkQuery(q, store.queryWire(q));
+        this.checkQuery(q);
         this.send(JSON.stringify({ t: 'ok', id: frame.id, n: store.sumWire(q, frame.f) }));
         return;
       }
       case 'commit': {
         const uid = this.uid;
-        // Write rules may look at other documents, stored and as this commit leaves them.
-        const lookup = commitLookup((path) => store.getWire(path), frame.w);
+        // Write rules may look at other documents, stored and as this commit leaves them; each once per commit.
+        const lookup = cachedCommitLookup((path) => store.getWire(path), frame.w);
         try {
           store.commitWire(frame.w, {
             reads: frame.r,
@@ -369,15 +443,15 @@ class DbConnection {
           });
         } finally {
           // A transaction's commit, done or refused, ends what its reads reserved.
-          if (frame.tx !== undefined) this.reservations.releaseAll(this.holder(frame.tx));
+          if (frame.tx !== undefined) this.reservations.releaseTx(this.name, frame.tx);
         }
         this.send(`{"t":"ok","id":${frame.id}}`);
         return;
       }
       case 'listen': {
         if (this.targets.has(frame.target)) throw new DbError('already-exists', `Target ${frame.target} is already listening`);
-        if (this.targets.size >= MAX_LISTENERS_PER_CONNECTION) {
-          throw new DbError('resource-exhausted', `At most ${MAX_LISTENERS_PER_CONNECTION} listeners per connection`);
+        if (this.usage.listeners(this.account()) >= this.usage.maxListeners) {
+          throw new DbError('resource-exhausted', `At most ${this.usage.maxListeners} listeners per account`);
         }
         if ('q' in frame) this.listenQuery(frame.target, store.normalize(frame.q));
         else this.listenDoc(frame.target, frame.p);
@@ -396,23 +470,29 @@ class DbConnection {
 
   private listenQuery(target: number, q: NQuery): void {
     const store = this.deps.store;
-    const entry: QueryTarget = { kind: 'query', coll: q.coll, docs: [], unsubscribe: () => {} };
+    // Decided before anything is read; asked again with every change, as the edges it looked at may have gone.
+    this.checkQuery(q);
+    const entry: QueryTarget = { kind: 'query', q, coll: q.coll, docs: [], unsubscribe: () => {} };
     const sub = store.listenQueryWire(q, (changes, docs) => {
       this.currentUid();
       if (!this.targets.has(target)) return;
       entry.docs = docs;
-      for (const c of changes) {
-        if (c.type !== 'removed' && !this.canRead(`${q.coll}/${c.item.id}`, c.item, 'list')) {
-          this.failTarget(target, 'permission-denied');
-          return;
-        }
+      if (!this.mayList(q)) {
+        this.failTarget(target, 'permission-denied');
+        return;
+      }
+      try {
+        this.checkListed(q, changes.flatMap((c) => (c.type === 'removed' ? [] : [c.item])));
+      } catch {
+        this.failTarget(target, 'internal', 'Internal error');
+        return;
       }
       this.send(`{"t":"qsnap","target":${target},"ch":[${changes.map(changeFrag).join(',')}]}`);
     });
     entry.unsubscribe = sub.unsubscribe;
     entry.docs = sub.docs;
     try {
-      this.checkQuery(q, sub.docs);
+      this.checkListed(q, sub.docs);
     } catch (error) {
       sub.unsubscribe();
       throw error;

@@ -461,6 +461,57 @@ describe('transactions', () => {
     expect(store.get('items/d')).toBeNull();
     expect(code(() => store.runTransaction((tx) => (tx.set('items/e', {}), tx.get('items/c'))))).toBe('invalid-argument');
   });
+
+  it('refuses a query after a write, as it refuses a read', () => {
+    store.set('items/c', { n: 1 });
+    expect(code(() => store.runTransaction((tx) => (tx.set('items/e', {}), tx.query('items'))))).toBe('invalid-argument');
+    expect(store.get('items/e')).toBeNull();
+    // Queries before the writes are what transactions are for.
+    expect(store.runTransaction((tx) => (tx.query('items').length, tx.set('items/f', {}), 'done'))).toBe('done');
+  });
+});
+
+describe('stored values as the hosted database keeps them', () => {
+  it('keeps timestamps to the microsecond, truncating the nanoseconds, in fields, maps and arrays', () => {
+    const t = new Timestamp(1_700_000_000, 123_456_789);
+    const cut = new Timestamp(1_700_000_000, 123_456_000);
+    store.set('items/t', { at: t, inner: { at: t }, list: [t, { at: t }] });
+    expect(store.get('items/t')!.data).toEqual({ at: cut, inner: { at: cut }, list: [cut, { at: cut }] });
+    store.update('items/t', { 'inner.at': new Timestamp(5, 999) });
+    expect(store.get('items/t')!.data.inner).toEqual({ at: new Timestamp(5, 0) });
+    // What was stored is what a filter finds.
+    expect(ids({ filters: [['at', '==', cut]] })).toEqual(['t']);
+  });
+
+  const nested = (levels: number, leaf: unknown = 'deep'): Record<string, unknown> => {
+    let v: unknown = leaf;
+    for (let i = levels - 1; i >= 1; i--) v = { [`l${i + 1}`]: v };
+    return { l1: v };
+  };
+  const pathOf = (levels: number) => Array.from({ length: levels }, (_, i) => `l${i + 1}`);
+
+  it('nests a document as deep as a query can name a field, and no deeper', () => {
+    store.set('items/deep', nested(20));
+    expect(ids({ filters: [[pathOf(20), '==', 'deep']] })).toEqual(['deep']);
+    expect(code(() => store.set('items/deeper', nested(21)))).toBe('invalid-argument');
+    expect(code(() => store.set('items/deeper', nested(20, { x: 1 })))).toBe('invalid-argument');
+    expect(code(() => store.set('items/deeper', nested(20, [1])))).toBe('invalid-argument');
+    expect(store.get('items/deeper')).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a map at the deepest path', { [pathOf(20).join('.')]: { x: 1 } }],
+    ['a map that runs past it', { [pathOf(15).join('.')]: nested(6) }],
+    ['a path longer than a query may name', { [pathOf(21).join('.')]: 1 }],
+    ['an array union at the deepest path', { [pathOf(20).join('.')]: FieldValue.arrayUnion(1) }],
+  ])('an update cannot nest the document deeper either: %s', (_name, data) => {
+    store.set('items/u', { l1: {} });
+    expect(code(() => store.update('items/u', data))).toBe('invalid-argument');
+    expect(store.get('items/u')!.data).toEqual({ l1: {} });
+    // The legitimate control: a value at the deepest path.
+    store.update('items/u', { [pathOf(20).join('.')]: 1 });
+    expect(ids({ filters: [[pathOf(20), '==', 1]] })).toEqual(['u']);
+  });
 });
 
 describe('listeners', () => {
@@ -563,14 +614,14 @@ describe('collections and files', () => {
     try {
       const file = join(dir, 'db.sqlite');
       const a = new Store({ file });
-      a.set('items/a', { n: 1, t: new Timestamp(5, 6) });
+      a.set('items/a', { n: 1, t: new Timestamp(5, 6000) });
       a.set('items/b', { tag: 'x' });
       expect(a.query('items', { filters: [['tag', '==', 'x']] }).map((d) => d.id)).toEqual(['b']);
       const v = a.set('items/c', { tag: 'x' }).version; // kept by the index the query made
       a.set('other/o1/items/d', { tag: 'x' }); // same group, another collection
       a.close();
       const b = new Store({ file });
-      expect(b.get('items/a')!.data).toEqual({ n: 1, t: new Timestamp(5, 6) });
+      expect(b.get('items/a')!.data).toEqual({ n: 1, t: new Timestamp(5, 6000) });
       expect(b.query('items', { filters: [['tag', '==', 'x']] }).map((d) => d.id)).toEqual(['b', 'c']);
       expect(b.query('other/o1/items', { filters: [['tag', '==', 'x']] }).map((d) => d.id)).toEqual(['d']);
       expect(b.set('items/e', {}).version).toBeGreaterThan(v);

@@ -496,12 +496,18 @@ export class Store {
   runTransaction<T>(body: (tx: AdminTransaction) => T): T {
     this.open();
     const writes: AdminWrite[] = [];
+    const readsFirst = (): void => {
+      if (writes.length > 0) throw new DbError('invalid-argument', 'Transactions read every document before writing');
+    };
     const tx: AdminTransaction = {
       get: (path) => {
-        if (writes.length > 0) throw new DbError('invalid-argument', 'Transactions read every document before writing');
+        readsFirst();
         return this.get(path);
       },
-      query: (c, o) => this.query(c, o),
+      query: (c, o) => {
+        readsFirst();
+        return this.query(c, o);
+      },
       set: (path, data, options) => (writes.push({ type: 'set', path, data, merge: options?.merge }), tx),
       create: (path, data) => (writes.push({ type: 'create', path, data }), tx),
       update: (path, data) => (writes.push({ type: 'update', path, data }), tx),

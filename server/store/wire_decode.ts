@@ -60,7 +60,8 @@ function checkNumberTag(x: unknown, where: string): void {
 
 /** Checks a wire value in place (no sentinels). */
 export function checkValue(x: unknown, where: string, depth = 0): asserts x is WireValue {
-  if (depth > MAX_FIELD_DEPTH) throw bad(`${where}: nested more than ${MAX_FIELD_DEPTH} levels deep`);
+  // A top-level field is at depth 0 and on level 1: documents nest 20 levels, as deep as a field path reaches.
+  if (depth >= MAX_FIELD_DEPTH) throw bad(`${where}: nested more than ${MAX_FIELD_DEPTH} levels deep`);
   if (!isObject(x)) throw bad(`${where}: malformed value`);
   const tag = soleKey(x);
   const v = tag === null ? undefined : x[tag];
@@ -145,7 +146,7 @@ export function checkInput(x: unknown, where: string, depth = 0): asserts x is W
     return;
   }
   if (isObject(x) && soleKey(x) === 'm' && isObject(x.m)) {
-    if (depth > MAX_FIELD_DEPTH) throw bad(`${where}: nested more than ${MAX_FIELD_DEPTH} levels deep`);
+    if (depth >= MAX_FIELD_DEPTH) throw bad(`${where}: nested more than ${MAX_FIELD_DEPTH} levels deep`);
     checkInputMap(x.m, where, depth + 1);
     return;
   }
@@ -174,6 +175,14 @@ function checkPathText(x: unknown, where: string): asserts x is string {
   if (typeof x !== 'string' || x.length === 0 || x.length > MAX_PATH_CHARS) throw bad(`${where}: malformed path`);
 }
 
+const LIST_OPS: ReadonlySet<string> = new Set(['in', 'not-in', 'array-contains-any']);
+
+/** The operand of in, not-in and array-contains-any: a list of values, each of which may be an array itself. */
+function checkOperandList(x: unknown, where: string): void {
+  if (!isObject(x) || soleKey(x) !== 'a' || !Array.isArray(x.a)) throw bad(`${where}: the operand must be a list of values`);
+  for (const el of x.a as unknown[]) checkValue(el, where);
+}
+
 function checkCursor(x: unknown, where: string): asserts x is WireCursor {
   if (!isObject(x) || !Array.isArray(x.v) || typeof x.incl !== 'boolean') throw bad(`${where}: malformed cursor`);
   for (const v of x.v) checkValue(v, where);
@@ -190,7 +199,8 @@ export function checkQuery(x: unknown): asserts x is WireQuery {
       if (typeof f.op !== 'string' || !(WHERE_OPS as readonly string[]).includes(f.op)) {
         throw bad(`where: unknown operator ${JSON.stringify(String(f.op)).slice(0, 40)}`);
       }
-      checkValue(f.v, 'where');
+      if (LIST_OPS.has(f.op)) checkOperandList(f.v, 'where');
+      else checkValue(f.v, 'where');
     }
   }
   if (x.o !== undefined) {

@@ -1,9 +1,9 @@
 // How one write changes one document: set (replace), set with merge (deep merge of maps), update (named field
 // paths, document must exist), create, delete; then the sentinels, in the order given, on the result.
 import { DbError } from '../../protocol/db_error';
-import { MAX_DOCUMENT_BYTES, type WireInput, type WireInputMap, type WireMap, type WireSentinel, type WireValue, type WireWrite } from '../../protocol/db_wire';
+import { MAX_DOCUMENT_BYTES, MAX_FIELD_DEPTH, type WireInput, type WireInputMap, type WireMap, type WireSentinel, type WireValue, type WireWrite } from '../../protocol/db_wire';
 import { utf8Length } from '../../protocol/ids';
-import { compareStrings, numberOf, sameValue } from '../../protocol/value_order';
+import { compareStrings, numberOf, valuesEqual } from '../../protocol/value_order';
 import { numberToWire, setOwn, wireField } from '../../protocol/wire_values';
 import { checkFieldName } from './wire_decode';
 
@@ -100,16 +100,17 @@ function applyTransform(map: WireMap, t: Transform, now: WireValue): WireMap {
     case 'increment':
       value = increment(cur, t.s.v);
       break;
+    // Elements compare as values do in filters: 1 and 1.0 are one element.
     case 'arrayUnion': {
       const out = cur !== undefined && 'a' in cur ? cur.a.slice() : [];
-      for (const el of t.s.a) if (!out.some((x) => sameValue(x, el))) out.push(el);
+      for (const el of t.s.a) if (!out.some((x) => valuesEqual(x, el))) out.push(el);
       value = { a: out };
       break;
     }
     case 'arrayRemove': {
       const base = cur !== undefined && 'a' in cur ? cur.a : [];
       const remove = t.s.a;
-      value = { a: base.filter((x) => !remove.some((y) => sameValue(x, y))) };
+      value = { a: base.filter((x) => !remove.some((y) => valuesEqual(x, y))) };
       break;
     }
     default:
@@ -140,6 +141,29 @@ function checkUpdatePaths(paths: string[][]): void {
   }
 }
 
+/** How many levels a value takes up: one, and one more for each map or array around the deepest value in it. */
+function levels(v: WireInput): number {
+  let inner = 0;
+  if ('fv' in v) {
+    if (v.fv === 'arrayUnion' || v.fv === 'arrayRemove') for (const el of v.a) inner = Math.max(inner, levels(el));
+    else return 1;
+  } else if ('m' in v) {
+    for (const k of Object.keys(v.m)) inner = Math.max(inner, levels((v.m as WireInputMap)[k]));
+  } else if ('a' in v) {
+    for (const el of v.a) inner = Math.max(inner, levels(el));
+  } else {
+    return 1;
+  }
+  return 1 + inner;
+}
+
+/** An update at a field path may not nest the document deeper than its fields can be named. */
+function checkUpdateDepth(path: readonly string[], input: WireInput): void {
+  if (path.length - 1 + levels(input) > MAX_FIELD_DEPTH) {
+    throw new DbError('invalid-argument', `update: ${path.join('.')} would nest the document more than ${MAX_FIELD_DEPTH} levels deep`);
+  }
+}
+
 /** Maps with their keys in the database's order, so equal documents have equal JSON text. */
 export function canonical(m: WireMap): WireMap {
   const keys = Object.keys(m);
@@ -161,7 +185,9 @@ function canonicalValue(v: WireValue): WireValue {
     const c = canonical(v.m);
     return c === v.m ? v : { m: c };
   }
-  if ('a' in v && v.a.some((x) => 'm' in x)) {
+  // Timestamps are stored to the microsecond, as the hosted database stores them.
+  if ('t' in v) return v.t[1] % 1000 === 0 ? v : { t: [v.t[0], v.t[1] - (v.t[1] % 1000)] };
+  if ('a' in v && v.a.some((x) => 'm' in x || 't' in x)) {
     const a = v.a.map(canonicalValue);
     return a.every((x, i) => x === v.a[i]) ? v : { a };
   }
@@ -197,6 +223,7 @@ export function applyWrite(existing: WireMap | null, w: WireWrite, now: WireValu
       if (existing === null) throw new DbError('not-found', `No document to update: ${w.p}`);
       result = existing;
       for (const [path, input] of w.u) {
+        checkUpdateDepth(path, input);
         if (isSentinel(input)) {
           if (input.fv === 'delete') result = deleteIn(result, path);
           else transforms.push({ path, s: input });

@@ -1,15 +1,16 @@
 // The standard two-button confirmation dialog.
-import type { ComponentType } from 'react';
 import { appNavigator, type AppNavigator } from '../platform/navigator/app_navigator';
 import type { NavEntry } from '../platform/navigator/types';
+import { DialogButton } from './dialog_button';
+import { DialogPanel, type DialogIcon } from './dialog_panel';
 import styles from './confirm_dialog.module.css';
+
+export type { DialogIcon } from './dialog_panel';
 
 /** Where a dialog opens: the calling screen's navigator, the process's one when none is given. */
 export interface DialogContext {
   navigator?: AppNavigator;
 }
-
-export type DialogIcon = ComponentType<{ size?: number | string; color?: string; 'aria-hidden'?: boolean }>;
 
 /** Answers true only when the confirm button was pressed; "Cancel", a tap outside or back answer false. */
 export async function confirmDialog(
@@ -35,22 +36,22 @@ interface BodyProps {
   confirmLabel: string;
 }
 
-function ConfirmDialogBody({ entry, title, message, icon: Icon, confirmLabel }: BodyProps) {
+function ConfirmDialogBody({ entry, title, message, icon, confirmLabel }: BodyProps) {
   return (
-    <div className={styles.panel} aria-label={title}>
-      <div className={styles.titleRow}>
-        <Icon size={20} color="#8B5CF6" aria-hidden />
-        <h2 className={styles.title}>{title}</h2>
-      </div>
+    <DialogPanel
+      title={title}
+      icon={icon}
+      actionsLayout="fill"
+      actions={
+        <>
+          <DialogButton kind="outlined" onPress={() => entry.close(false)}>
+            Cancel
+          </DialogButton>
+          <DialogButton onPress={() => entry.close(true)}>{confirmLabel}</DialogButton>
+        </>
+      }
+    >
       <p className={styles.message}>{message}</p>
-      <div className={styles.buttons}>
-        <button type="button" className={styles.cancel} onClick={() => entry.close(false)}>
-          Cancel
-        </button>
-        <button type="button" className={styles.confirm} onClick={() => entry.close(true)}>
-          {confirmLabel}
-        </button>
-      </div>
-    </div>
+    </DialogPanel>
   );
 }

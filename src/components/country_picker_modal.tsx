@@ -1,9 +1,11 @@
 // The country picker sheet: the fixed table with a search over names and codes; a tap on a row chooses it.
 import { Check, Search, X } from 'lucide-react';
 import { useState } from 'react';
+import { AppTheme } from '../config/theme';
 import { CountryModel } from '../models/country_model';
 import { appNavigator } from '../platform/navigator/app_navigator';
 import type { DialogContext } from './confirm_dialog';
+import { TextField } from './text_field';
 import styles from './country_picker_modal.module.css';
 
 interface CountryPickerModalProps {
@@ -41,24 +43,23 @@ export function CountryPickerModal({ selected, onSelected, onClose }: CountryPic
           <X size={20} aria-hidden="true" />
         </button>
       </div>
-      <div className={styles.search}>
-        <Search size={18} className={styles.searchIcon} aria-hidden="true" />
-        <input
-          className={styles.searchInput}
-          value={search}
-          onChange={(e) => onSearchChanged(e.target.value)}
-          placeholder="Search country or code..."
-          aria-label="Search country or code"
-          autoComplete="off"
-          autoCorrect="off"
-          spellCheck={false}
-        />
-        {search !== '' && (
-          <button type="button" className={styles.clear} onClick={() => onSearchChanged('')} aria-label="Clear search">
-            <X size={16} aria-hidden="true" />
-          </button>
-        )}
-      </div>
+      <TextField
+        className={styles.search}
+        value={search}
+        onChange={onSearchChanged}
+        hint="Search country or code..."
+        ariaLabel="Search country or code"
+        icon={<Search size={18} />}
+        trailing={
+          search !== '' && (
+            <button type="button" className={styles.clear} onClick={() => onSearchChanged('')} aria-label="Clear search">
+              <X size={16} aria-hidden="true" />
+            </button>
+          )
+        }
+        borderColor="#27272A"
+        focusedBorderColor={AppTheme.colors.primaryBright}
+      />
       {filtered.length === 0 ? (
         <div className={styles.empty}>No countries found</div>
       ) : (

@@ -75,6 +75,20 @@ describe('the reset-code sheet', () => {
     expect(screen.getByRole('alert').textContent).toBe(message);
   });
 
+  it.each([
+    ['6-digit code', '12345', 'secret1', 'secret1', 'Please enter the 6-digit code from your email.'],
+    ['New Password', '123456', 'abc12', 'abc12', 'New password must be at least 6 characters.'],
+    ['Confirm New Password', '123456', 'secret1', 'secret2', 'Passwords do not match.'],
+  ])('Enter in the %s field presses Reset Password', (label, code, password, confirm, message) => {
+    openSheet();
+    fireEvent.change(codeField(), { target: { value: code } });
+    type('New Password', password);
+    type('Confirm New Password', confirm);
+    expect(screen.getByLabelText(label).getAttribute('enterkeyhint')).toBe('go');
+    fireEvent.keyDown(screen.getByLabelText(label), { key: 'Enter' });
+    expect(screen.getByRole('alert').textContent).toBe(message);
+  });
+
   it('answers false when dismissed without a reset', async () => {
     const { answer } = openSheet();
     act(() => fireEvent.click(screen.getByTestId('nav-scrim')));

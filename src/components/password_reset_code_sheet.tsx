@@ -1,10 +1,12 @@
 // Completes a password reset with the 6-digit code the backend e-mailed: the code, the new password twice,
 // and a resend that waits 30 seconds between codes.
-import { Eye, EyeOff } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { appNavigator, type AppNavigator } from '../platform/navigator/app_navigator';
 import type { NavEntry } from '../platform/navigator/types';
 import { EmailApi } from '../services/email_api';
+import { GradientButton } from './gradient_button';
+import { PasswordField } from './password_field';
+import { TextField } from './text_field';
 import styles from './password_reset_code_sheet.module.css';
 
 const COOLDOWN_SECONDS = 30;
@@ -68,6 +70,8 @@ function PasswordResetCodeSheet({ entry, email, navigator }: { entry: NavEntry<b
   };
 
   const submit = async () => {
+    // Enter in a field presses the button, which does nothing while the code is being checked.
+    if (busy) return;
     const typedCode = code.trim();
     let invalid: string | null = null;
     if (!/^[0-9]{6}$/.test(typedCode)) invalid = 'Please enter the 6-digit code from your email.';
@@ -98,52 +102,48 @@ function PasswordResetCodeSheet({ entry, email, navigator }: { entry: NavEntry<b
       <h2 className={styles.title}>Enter Reset Code</h2>
       <p className={styles.text}>{`We sent a 6-digit one-time code to ${email}. It expires in 10 minutes.`}</p>
 
-      <input
+      <TextField
         className={styles.code}
         value={code}
-        onChange={(e) => setCode(e.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
-        inputMode="numeric"
+        onChange={(value) => setCode(value.replace(/[^0-9]/g, '').slice(0, 6))}
+        keyboardType="numeric"
         autoComplete="one-time-code"
         maxLength={6}
-        placeholder="000000"
-        aria-label="6-digit code"
+        hint="000000"
+        ariaLabel="6-digit code"
+        onSubmit={() => void submit()}
+        monospace
       />
 
       <label className={styles.label} htmlFor="reset-new-password">
         New Password
       </label>
-      <div className={styles.field}>
-        <input
-          id="reset-new-password"
-          className={styles.input}
-          type={obscure ? 'password' : 'text'}
-          value={newPassword}
-          onChange={(e) => setNewPassword(e.target.value)}
-          autoComplete="new-password"
-        />
-        <button
-          type="button"
-          className={styles.eye}
-          onClick={() => setObscure((o) => !o)}
-          aria-label={obscure ? 'Show passwords' : 'Hide passwords'}
-        >
-          {obscure ? <Eye size={18} /> : <EyeOff size={18} />}
-        </button>
-      </div>
+      <PasswordField
+        id="reset-new-password"
+        onSubmit={() => void submit()}
+        className={styles.field}
+        icon={null}
+        value={newPassword}
+        onChange={setNewPassword}
+        obscured={obscure}
+        onToggleObscured={() => setObscure((o) => !o)}
+        toggleLabel={obscure ? 'Show passwords' : 'Hide passwords'}
+        autoComplete="new-password"
+      />
 
       <label className={styles.label} htmlFor="reset-confirm-password">
         Confirm New Password
       </label>
-      <div className={styles.field}>
-        <input
-          id="reset-confirm-password"
-          className={styles.input}
-          type={obscure ? 'password' : 'text'}
-          value={confirm}
-          onChange={(e) => setConfirm(e.target.value)}
-          autoComplete="new-password"
-        />
-      </div>
+      <PasswordField
+        id="reset-confirm-password"
+        onSubmit={() => void submit()}
+        className={styles.field}
+        icon={null}
+        value={confirm}
+        onChange={setConfirm}
+        obscured={obscure}
+        autoComplete="new-password"
+      />
 
       {error !== null && (
         <div className={styles.error} role="alert">
@@ -151,9 +151,9 @@ function PasswordResetCodeSheet({ entry, email, navigator }: { entry: NavEntry<b
         </div>
       )}
 
-      <button type="button" className={styles.submit} disabled={busy} onClick={() => void submit()}>
-        {busy ? <span className={styles.spinner} role="progressbar" aria-label="Loading" /> : 'Reset Password'}
-      </button>
+      <GradientButton className={styles.submit} loading={busy} onPress={() => void submit()}>
+        Reset Password
+      </GradientButton>
 
       <button
         type="button"

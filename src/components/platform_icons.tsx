@@ -1,5 +1,8 @@
-// The two platform glyphs the icon set lacks, drawn as strokes in the given colour.
+// A platform's icon: the two platform glyphs the icon set lacks, drawn as strokes in the given colour, or a
+// glyph of the icon font.
+import { Gamepad, Gamepad2, Smartphone, type LucideIcon } from 'lucide-react';
 import { memo, type ReactElement } from 'react';
+import type { PlatformModel } from '../models/platform_model';
 
 interface GlyphProps {
   color: string;
@@ -45,7 +48,24 @@ const XboxGlyph = memo(function XboxGlyph({ color, size: s }: GlyphProps) {
   );
 });
 
+/** Icon-font glyphs by code point. */
+const GLYPHS: ReadonlyMap<number, LucideIcon> = new Map([
+  [0xe0de, Gamepad],
+  [0xe0df, Gamepad2],
+  [0xe163, Smartphone],
+]);
+
+const DEFAULT_GLYPH = 0xe0de;
+
 export class PlatformIcons {
+  /** The platform's icon: its drawn glyph when it has one, else its font glyph (a gamepad when none is set). */
+  static buildIcon(platform: PlatformModel, color: string, size: number): ReactElement {
+    if (platform.glyph === 'pc') return PlatformIcons.pcIcon(color, size);
+    if (platform.glyph === 'xbox') return PlatformIcons.xboxIcon(color, size);
+    const Glyph = GLYPHS.get(platform.icon ?? DEFAULT_GLYPH) ?? GLYPHS.get(DEFAULT_GLYPH)!;
+    return <Glyph color={color} size={size} aria-hidden />;
+  }
+
   /** A monitor beside a tower, in a square of side `size`. */
   static pcIcon(color: string, size: number): ReactElement {
     return <PcGlyph color={color} size={size} />;

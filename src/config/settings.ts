@@ -57,11 +57,24 @@ function str(e: Env, key: string, fallback: string): string {
   return typeof v === 'string' && v.trim() !== '' ? v.trim().replace(/\/+$/, '') : fallback;
 }
 
+/**
+ * A setting the local server put in the page it served ("vexmoor:<name>" meta tags): what a build cannot know,
+ * such as the Auth emulator's port or the server's own image hosts. A path is taken on the page's origin.
+ */
+function pageSetting(name: string, base: string): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const value = document.querySelector(`meta[name="vexmoor:${name}"]`)?.getAttribute('content')?.trim() ?? '';
+  if (value === '') return undefined;
+  return (value.startsWith('/') ? base + value : value).replace(/\/+$/, '');
+}
+
 function fromEnv(): Settings {
   const e = env();
   const base = origin();
   const wsBase = base.replace(/^http/, 'ws');
   const mode: AppMode = e.VITE_MODE === 'firebase' ? 'firebase' : 'local';
+  // Only the local stack's page speaks for the local stack.
+  const page = (name: string) => (mode === 'local' ? pageSetting(name, base) : undefined);
   return {
     mode,
     apiBase: str(e, 'VITE_API_BASE', `${base}/backend`),
@@ -71,15 +84,15 @@ function fromEnv(): Settings {
       apiKey: str(e, 'VITE_FIREBASE_API_KEY', 'demo-api-key'),
       appId: str(e, 'VITE_FIREBASE_APP_ID', '1:000000000000:android:0000000000000000'),
       messagingSenderId: str(e, 'VITE_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
-      projectId: str(e, 'VITE_FIREBASE_PROJECT_ID', 'demo-vexmoor'),
+      projectId: page('firebase-project-id') ?? str(e, 'VITE_FIREBASE_PROJECT_ID', 'demo-vexmoor'),
       storageBucket: str(e, 'VITE_FIREBASE_STORAGE_BUCKET', 'demo-vexmoor.appspot.com'),
     },
     databaseId: str(e, 'VITE_DATABASE_ID', 'vexmoor'),
-    authEmulatorUrl: str(e, 'VITE_AUTH_EMULATOR_URL', 'http://127.0.0.1:9099'),
+    authEmulatorUrl: page('auth-emulator-url') ?? str(e, 'VITE_AUTH_EMULATOR_URL', 'http://127.0.0.1:9099'),
     dbSocketUrl: str(e, 'VITE_DB_SOCKET_URL', `${wsBase}/db/ws`),
     pushSocketUrl: str(e, 'VITE_PUSH_SOCKET_URL', `${wsBase}/push/ws`),
-    diceBearHost: str(e, 'VITE_DICEBEAR_HOST', 'https://api.dicebear.com'),
-    igdbImageHost: str(e, 'VITE_IGDB_IMAGE_HOST', 'https://images.igdb.com'),
+    diceBearHost: page('dicebear-host') ?? str(e, 'VITE_DICEBEAR_HOST', 'https://api.dicebear.com'),
+    igdbImageHost: page('igdb-image-host') ?? str(e, 'VITE_IGDB_IMAGE_HOST', 'https://images.igdb.com'),
     release: e.PROD === true && mode === 'firebase',
     androidSigningSha1: str(e, 'VITE_ANDROID_SIGNING_SHA1', ''),
   };

@@ -17,6 +17,17 @@ export const AppTheme = {
     border: '#2A2A2E',
     label: '#888888',
     hint: '#555555',
+    dialog: '#18181C',
+    field: '#121214',
+    outline: '#3F3F46',
+    body: '#AAAAAA',
+    muted: '#A1A1AA',
+    subtle: '#71717A',
+    faint: '#52525B',
+    primaryBright: '#7A22EC',
+    successLight: '#4ADE80',
+    errorLight: '#F87171',
+    cyan: '#22D3EE',
   },
 
   /** The one theme: dark, shown whatever the system's mode. */

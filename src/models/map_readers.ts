@@ -1,4 +1,5 @@
 // Lenient readers for document maps: a missing or mistyped value gives the caller's default, never an error.
+import { settings } from '../config/settings';
 import { Timestamp } from '../../protocol/values';
 
 export type DocMap = Readonly<Record<string, unknown>>;
@@ -107,17 +108,33 @@ export function parseIsoDate(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-/** A trimmed https URL with a host, else "" — plain-web or host-less media never reach a player. */
+/**
+ * A trimmed https URL with a host, else "" — plain-web or host-less media never reach a player. The one exception
+ * is the configured media base itself (plain http on the developer's loopback server).
+ */
 export function secureUrl(value: unknown): string {
   if (typeof value !== 'string') return '';
   const text = value.trim();
-  if (!/^https:\/\/[^/?#]/i.test(text)) return '';
+  let url: URL;
   try {
-    const url = new URL(text);
-    return url.protocol === 'https:' && url.hostname !== '' ? text : '';
+    url = new URL(text);
   } catch {
     return '';
   }
+  if (url.hostname === '') return '';
+  if (url.protocol === 'https:' && /^https:\/\/[^/?#]/i.test(text)) return text;
+  return url.protocol === 'http:' && isUnderMediaBase(url) ? text : '';
+}
+
+function isUnderMediaBase(url: URL): boolean {
+  let base: URL;
+  try {
+    base = new URL(settings().mediaBase);
+  } catch {
+    return false;
+  }
+  const prefix = base.pathname.replace(/\/+$/, '') + '/';
+  return base.protocol === 'http:' && url.origin === base.origin && url.pathname.startsWith(prefix);
 }
 
 /** Any stored value as text; missing or null gives "". */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
+import { configureSettings, settings } from '../config/settings';
 import { setClock } from '../utils/clock';
 import { PostModel } from './post_model';
 import { UserModel } from './user_model';
@@ -58,6 +59,26 @@ describe('PostModel.fromMap', () => {
     ['HTTPS://cdn.example.com/a.mp4', 'HTTPS://cdn.example.com/a.mp4'],
   ])('keeps only secure media URLs: %j', (videoUrl, expected) => {
     expect(read({ videoUrl }).videoUrl).toBe(expected);
+  });
+
+  describe('under a plain-http media base (the local server)', () => {
+    let before: string;
+    beforeEach(() => {
+      before = settings().mediaBase;
+      configureSettings({ mediaBase: 'http://127.0.0.1:8080/media' });
+    });
+    afterEach(() => configureSettings({ mediaBase: before }));
+
+    it.each([
+      ['an object under the media base', 'http://127.0.0.1:8080/media/posts/u1/a.mp4', 'http://127.0.0.1:8080/media/posts/u1/a.mp4'],
+      ['another path of the same origin', 'http://127.0.0.1:8080/backend/x.mp4', ''],
+      ['a path that only starts like it', 'http://127.0.0.1:8080/mediax/a.mp4', ''],
+      ['another port', 'http://127.0.0.1:9090/media/a.mp4', ''],
+      ['another host', 'http://cdn.example.com/media/a.mp4', ''],
+      ['https elsewhere still', VID, VID],
+    ])('%s', (_name, videoUrl, expected) => {
+      expect(read({ videoUrl }).videoUrl).toBe(expected);
+    });
   });
 
   it('drops insecure and empty image URLs and an insecure soundtrack', () => {

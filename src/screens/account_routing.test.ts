@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { testAuthAdmin, useTestStack, type TestUser } from '../../testing';
-import { appAuth } from '../platform/auth/auth_port';
+import { appAuth, authTokenSource } from '../platform/auth/auth_port';
+import { FirestoreConfig } from '../platform/db/firestore_config';
+import { LocalDb } from '../platform/db/local_adapter';
 import { AccountRouting } from './account_routing';
+import { ProfileReadError } from './profile_read_error';
 
 const shown = () => true;
 
@@ -61,6 +65,28 @@ describe('routing a signed-in account by its user document', () => {
       const answer = AccountRouting.forStart(() => stillShown);
       stillShown = false;
       expect(await answer).toBeNull();
+      expect(signedInUid()).toBe(user.uid);
+    });
+  });
+
+  describe('a user document that cannot be read', () => {
+    it.each([
+      ['at start-up', () => AccountRouting.forStart(shown)],
+      ['for the listener of the sign-in screen', () => AccountRouting.forSignedInUser(appAuth().currentUser!, shown)],
+      ['after a fresh sign-in', () => AccountRouting.afterSignIn(appAuth().currentUser!.uid)],
+    ])('%s is a failure to show, never a route, and the sign-in stands', async (_when, decide) => {
+      // A finished profile: any route taken on a guess ("/onboarding", or "/auth" after a sign-out) would be wrong.
+      const user = await signedIn({ isOnboardingComplete: true });
+      const appDb = FirestoreConfig.db;
+      // Nothing listens on this port: the read fails as unreachable.
+      const dead = new LocalDb({ url: 'ws://127.0.0.1:9/db/ws', tokenSource: authTokenSource, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+      FirestoreConfig.setDb(dead);
+      try {
+        await expect(decide()).rejects.toBeInstanceOf(ProfileReadError);
+      } finally {
+        FirestoreConfig.setDb(appDb);
+        dead.close();
+      }
       expect(signedInUid()).toBe(user.uid);
     });
   });

@@ -1,9 +1,18 @@
 // Where a signed-in account goes next, decided by its user document. The splash and the sign-in screen share it;
-// the two differ in what a missing document or a failure means, so each has its own entry point.
-import { reload, signOut, type User } from 'firebase/auth';
-import { FirestoreConfig } from '../config/firestore_config';
-import { appAuth, authErrorCode } from '../platform/auth/auth_port';
+// the two differ in what a missing document means, so each has its own entry point. A read that failed is never
+// taken for a missing document: it is thrown as ProfileReadError, for the screen to show with a retry.
+import { authErrorCode } from '../platform/auth/auth_port';
+import {
+  authStateReady,
+  currentAuthUser,
+  reloadAuthUser,
+  signOutAuthUser,
+  type AuthUser,
+} from '../platform/auth/auth_session';
+import { FirestoreConfig } from '../platform/db/firestore_config';
+import type { DocumentSnapshot } from '../platform/db/types';
 import { describe, log } from '../platform/log';
+import { ProfileReadError } from './profile_read_error';
 
 export type AccountRoute = '/auth' | '/onboarding' | '/home';
 
@@ -19,9 +28,14 @@ const INVALID_SESSION_CODES: ReadonlySet<string> = new Set([
 ]);
 
 export class AccountRouting {
-  /** One read of users/<uid>; a failed read throws. */
+  /** One read of users/<uid>; a failed read throws ProfileReadError. */
   static async profileState(uid: string): Promise<ProfileState> {
-    const snap = await FirestoreConfig.db.collection('users').doc(uid).get();
+    let snap: DocumentSnapshot;
+    try {
+      snap = await FirestoreConfig.db.collection('users').doc(uid).get();
+    } catch (error) {
+      throw new ProfileReadError(error);
+    }
     if (!snap.exists) return 'missing';
     // Only the boolean counts: a stored "true" text is an unfinished profile.
     return snap.get('isOnboardingComplete') === true ? 'complete' : 'incomplete';
@@ -34,20 +48,19 @@ export class AccountRouting {
 
   /**
    * The start-up decision for whoever is signed in. Answers null when `shown` turned false during a wait,
-   * in which case nothing more is done.
+   * in which case nothing more is done; a failed read of the user document throws ProfileReadError.
    */
   static async forStart(shown: () => boolean): Promise<AccountRoute | null> {
-    const auth = appAuth();
-    await auth.authStateReady();
-    let user: User | null = auth.currentUser;
+    await authStateReady();
+    let user: AuthUser | null = currentAuthUser();
     if (user) {
       try {
-        await reload(user);
-        user = auth.currentUser;
+        await reloadAuthUser(user);
+        user = currentAuthUser();
       } catch (error) {
         const code = authErrorCode(error);
         if (code !== null && INVALID_SESSION_CODES.has(code)) {
-          await signOut(auth);
+          await signOutAuthUser();
           user = null;
         } else {
           // Offline and the like: the stored sign-in still stands.
@@ -58,16 +71,10 @@ export class AccountRouting {
     if (!shown()) return null;
     if (!user) return '/auth';
 
-    let state: ProfileState;
-    try {
-      state = await AccountRouting.profileState(user.uid);
-    } catch (error) {
-      log('SplashScreen', `Profile read failed: ${describe(error)}`);
-      return shown() ? '/onboarding' : null;
-    }
+    const state = await AccountRouting.profileState(user.uid);
     if (!shown()) return null;
     if (state === 'missing') {
-      await signOut(auth);
+      await signOutAuthUser();
       return shown() ? '/auth' : null;
     }
     return state === 'complete' ? '/home' : '/onboarding';
@@ -75,18 +82,28 @@ export class AccountRouting {
 
   /**
    * The sign-in screen's check of a user its listener was told about: a route, "form" when the form is to be
-   * shown (the account signed out where it has no document), or null when `current` turned false meanwhile.
-   * Failures are thrown; the screen signs out then.
+   * shown (the account signed out where it has no document, or its sign-in is no longer valid), or null when
+   * `current` turned false meanwhile. A failed read throws ProfileReadError (the sign-in stands); other failures
+   * are thrown too, and the screen signs out then.
    */
-  static async forSignedInUser(user: User, current: () => boolean): Promise<'/home' | '/onboarding' | 'form' | null> {
-    const auth = appAuth();
-    await reload(user);
-    const now = auth.currentUser;
+  static async forSignedInUser(user: AuthUser, current: () => boolean): Promise<'/home' | '/onboarding' | 'form' | null> {
+    try {
+      await reloadAuthUser(user);
+    } catch (error) {
+      const code = authErrorCode(error);
+      if (code === null || !INVALID_SESSION_CODES.has(code)) {
+        // Offline and the like: the stored sign-in still stands, and the read below tells whether it can go on.
+        log('AuthScreen', `Reload failed: ${describe(error)}`);
+      } else {
+        throw error;
+      }
+    }
+    const now = currentAuthUser();
     if (!now) return 'form';
     const state = await AccountRouting.profileState(now.uid);
     if (!current()) return null;
     if (state === 'missing') {
-      await signOut(auth);
+      await signOutAuthUser();
       return 'form';
     }
     return state === 'complete' ? '/home' : '/onboarding';

@@ -128,6 +128,49 @@ describe('the sign-in form', () => {
   });
 });
 
+describe('Enter (the keyboard\'s Go)', () => {
+  const enter = (label: string, init: KeyboardEventInit = {}) => fireEvent.keyDown(field(label), { key: 'Enter', ...init });
+
+  it.each([
+    ['sign-in', 'EMAIL ADDRESS', 'Please enter your email and password.'],
+    ['sign-in', 'PASSWORD', 'Please enter your email and password.'],
+    ['create-account', 'EMAIL ADDRESS', 'Passwords do not match.'],
+    ['create-account', 'CONFIRM PASSWORD', 'Passwords do not match.'],
+  ])('in the %s form\'s %s field presses the main button', async (mode, label, message) => {
+    await showForm();
+    if (mode === 'create-account') {
+      toCreateMode();
+      type('EMAIL ADDRESS', 'a@example.com');
+      type('PASSWORD', 'secret1');
+      type('CONFIRM PASSWORD', 'secret2');
+    }
+    expect(field(label).getAttribute('enterkeyhint')).toBe('go');
+    enter(label);
+    expect(errorBox()).toBe(message);
+  });
+
+  it('sends a complete sign-in, and nothing while a word is being composed', async () => {
+    await showForm();
+    type('EMAIL ADDRESS', 'a@example.com');
+    type('PASSWORD', 'secret1');
+    enter('PASSWORD', { isComposing: true });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    enter('PASSWORD');
+    // The request is under way: the main button spins, as after a tap.
+    expect(within(screen.getByTestId('auth-main-button')).getByRole('progressbar')).toBeTruthy();
+    // Nothing answers at the emulator's address, so the failure comes back as a message.
+    await screen.findByTestId('auth-error', {}, { timeout: 15_000 });
+  });
+
+  it('in the recovery form sends the reset request', async () => {
+    await showForm();
+    click('FORGOT PASSWORD?');
+    type('EMAIL ADDRESS', '  ');
+    enter('EMAIL ADDRESS');
+    expect(errorBox()).toBe('Please enter your email address first.');
+  });
+});
+
 describe('the brand header', () => {
   it('paints the logo for the rest of the screen once the image fails', async () => {
     await showForm();

@@ -2,6 +2,9 @@
 import { AlertCircle, ArrowLeft, ArrowRight, Rocket } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { AmbientBackground } from '../components/ambient_background';
+import { GradientButton } from '../components/gradient_button';
+import { Spinner } from '../components/spinner';
+import { AppTheme } from '../config/theme';
 import type { ImagePickerPort } from '../platform/device/image_picker';
 import { useNavigator } from '../platform/navigator/use_nav_entry';
 import { useValue } from '../platform/value_notifier';
@@ -11,18 +14,20 @@ import { OnboardingStep1Gamertag } from './onboarding/onboarding_step1_gamertag'
 import { OnboardingStep2ProfileAndCountry } from './onboarding/onboarding_step2_profile';
 import { OnboardingStep3BioAndPlatforms } from './onboarding/onboarding_step3_bio';
 import { OnboardingStep4GameDiscovery } from './onboarding/onboarding_step4_games';
+import { useOnboardingBack } from './onboarding/use_onboarding_back';
+import { LoadFailedView } from './load_failed_view';
 import styles from './onboarding_screen.module.css';
 
 function Loading() {
   return (
     <div className={`vx-page ${styles.loading}`} data-testid="onboarding-screen" data-state="loading">
-      <span className={styles.bigSpinner} role="progressbar" aria-label="Loading" />
+      <Spinner size={36} color={AppTheme.colors.primary} />
     </div>
   );
 }
 
 function StepContent({ state }: { state: OnboardingScreenState }) {
-  switch (state._currentStep) {
+  switch (state.currentStep) {
     case 1:
       return <OnboardingStep1Gamertag state={state} />;
     case 2:
@@ -37,54 +42,62 @@ function StepContent({ state }: { state: OnboardingScreenState }) {
 }
 
 function BottomControls({ state }: { state: OnboardingScreenState }) {
-  const step = state._currentStep;
-  const saving = state._isSaving;
+  const step = state.currentStep;
+  const saving = state.isSaving;
   const last = step === TOTAL_STEPS;
   return (
     <div className={styles.bottom}>
       {step > 1 && (
-        <button type="button" className={styles.back} disabled={saving} onClick={() => state._handleBack()}>
+        <button type="button" className={styles.back} disabled={saving} onClick={() => state.handleBack()}>
           <ArrowLeft size={16} aria-hidden="true" />
           BACK
         </button>
       )}
-      <button
-        type="button"
+      <GradientButton
         className={styles.next}
-        disabled={saving}
-        onClick={() => void state._handleNext()}
-        data-testid="onboarding-next"
+        loading={saving}
+        loadingLabel="Saving"
+        onPress={() => void state.handleNext()}
+        testId="onboarding-next"
       >
-        {saving ? (
-          <span className={styles.buttonSpinner} role="progressbar" aria-label="Saving" />
-        ) : (
-          <>
-            {last ? 'COMPLETE SETUP' : 'CONTINUE'}
-            {last ? <Rocket size={18} aria-hidden="true" /> : <ArrowRight size={18} aria-hidden="true" />}
-          </>
-        )}
-      </button>
+        {last ? 'COMPLETE SETUP' : 'CONTINUE'}
+        {last ? <Rocket size={18} aria-hidden="true" /> : <ArrowRight size={18} aria-hidden="true" />}
+      </GradientButton>
     </div>
   );
 }
 
 function OnboardingFrame({ state }: { state: OnboardingScreenState }) {
   useValue(state.changes);
-  if (state._isLoading) return <Loading />;
+  useOnboardingBack(state);
+  const navigator = useNavigator();
+  const lastStep = state.currentStep === TOTAL_STEPS;
+  useEffect(() => {
+    // The home screen comes next: fetched while the games are being picked, it shows at once after completion.
+    if (lastStep) navigator.prefetch('/home');
+  }, [lastStep, navigator]);
+  if (state.isLoading) return <Loading />;
+  if (state.loadFailed) {
+    return (
+      <div className={`vx-page ${styles.loading}`} data-testid="onboarding-screen" data-state="failed">
+        <LoadFailedView onRetry={() => void state.retryLoad()} />
+      </div>
+    );
+  }
   return (
-    <div className="vx-page" data-testid="onboarding-screen" data-state="ready" data-step={state._currentStep}>
+    <div className="vx-page" data-testid="onboarding-screen" data-state="ready" data-step={state.currentStep}>
       <AmbientBackground
         child={
           <div className={styles.frame}>
-            <OnboardingProgressBar currentStep={state._currentStep} totalSteps={TOTAL_STEPS} />
-            {state._errorMessage !== null && (
+            <OnboardingProgressBar currentStep={state.currentStep} totalSteps={TOTAL_STEPS} />
+            {state.errorMessage !== null && (
               <div className={styles.banner} role="alert" data-testid="onboarding-error">
-                <AlertCircle size={18} color="#EF4444" aria-hidden="true" />
-                <span>{state._errorMessage}</span>
+                <AlertCircle size={18} color={AppTheme.colors.error} aria-hidden="true" />
+                <span>{state.errorMessage}</span>
               </div>
             )}
             <div className={styles.content}>
-              <div key={state._currentStep} className={styles.stepFade}>
+              <div key={state.currentStep} className={styles.stepFade}>
                 <StepContent state={state} />
               </div>
             </div>

@@ -1,47 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureSettings } from '../config/settings';
 import { appNavigator } from '../platform/navigator/app_navigator';
 import { UpdateService } from '../services/update_service';
+import { AccountRouting } from './account_routing';
+import { PROFILE_READ_FAILED } from './load_failed_view';
+import { ProfileReadError } from './profile_read_error';
 import { SplashScreen } from './splash_screen';
-
-// The Lottie player is a device facility: this one "plays" for the animation's declared length on the test clock.
-const lottieFake = vi.hoisted(() => {
-  type Data = { fr: number; ip: number; op: number };
-  class FakePlayer {
-    private readonly listeners = new Map<string, Array<() => void>>();
-    private timer: ReturnType<typeof setTimeout> | null = null;
-    readonly durationMs: number;
-    constructor(data: Data) {
-      this.durationMs = ((data.op - data.ip) / data.fr) * 1000;
-    }
-    addEventListener(name: string, callback: () => void) {
-      this.listeners.set(name, [...(this.listeners.get(name) ?? []), callback]);
-    }
-    play() {
-      this.timer = setTimeout(() => this.listeners.get('complete')?.forEach((cb) => cb()), this.durationMs);
-    }
-    destroy() {
-      if (this.timer !== null) clearTimeout(this.timer);
-    }
-  }
-  const players: FakePlayer[] = [];
-  return {
-    players,
-    module: {
-      default: {
-        loadAnimation(params: { animationData: Data }) {
-          const player = new FakePlayer(params.animationData);
-          players.push(player);
-          return player;
-        },
-      },
-    },
-  };
-});
-vi.mock('lottie-web/build/player/lottie_light', () => lottieFake.module);
 
 const realAsset = JSON.parse(readFileSync(join(process.cwd(), 'public/assets/images/splash.json'), 'utf8')) as {
   fr: number;
@@ -86,7 +53,6 @@ describe('the splash decision', () => {
   beforeEach(() => {
     checksAt.length = 0;
     routes.length = 0;
-    lottieFake.players.length = 0;
     vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
       const url = input instanceof Request ? input.url : String(input);
       if (url.endsWith('/assets/images/splash.json')) return Promise.resolve(asset());
@@ -118,11 +84,24 @@ describe('the splash decision', () => {
     });
   }
 
+  it('decides 500 ms after the packaged animation, which lasts 1.2 s', async () => {
+    expect((realAsset.op - realAsset.ip) / realAsset.fr).toBeCloseTo(1.2, 5);
+    asset = () => new Response(JSON.stringify(realAsset), { status: 200, headers: { 'content-type': 'application/json' } });
+    render(<SplashScreen />);
+    await advanceTo(1699);
+    expect(screen.getByTestId('splash-animation')).toBeTruthy();
+    expect(checksAt).toEqual([]);
+    await advanceTo(1700);
+    expect(checksAt).toEqual([1700]);
+    await until(() => routes.length > 0);
+    expect(routes).toEqual(['/auth']);
+  });
+
   it('decides 500 ms after an animation that ends at 3 s, and the 6-second timer does nothing', async () => {
     asset = () => animationLasting(3);
     render(<SplashScreen />);
     await advanceTo(3499);
-    expect(lottieFake.players).toHaveLength(1);
+    expect(screen.getByTestId('splash-animation').querySelector('svg')).not.toBeNull();
     expect(checksAt).toEqual([]);
     await advanceTo(3500);
     expect(checksAt).toEqual([3500]);
@@ -152,19 +131,39 @@ describe('the splash decision', () => {
     ['missing', () => new Response('not found', { status: 404 })],
     ['not JSON', () => new Response('<!doctype html><p>app</p>', { status: 200, headers: { 'content-type': 'text/html' } })],
     ['not an animation', () => new Response(JSON.stringify({ hello: 'world' }), { status: 200 })],
+    ['an animation of what the player cannot draw', () => new Response(JSON.stringify({ ...realAsset, layers: [{ ty: 2, ip: 0, op: 36, ks: {} }] }), { status: 200 })],
   ])('shows the fallback logo when the asset is %s and decides at 6 s', async (_name, response) => {
     asset = response;
     render(<SplashScreen />);
     await advanceTo(100);
     expect(screen.getByTestId('splash-fallback-logo')).toBeTruthy();
     expect(screen.queryByTestId('splash-animation')).toBeNull();
-    expect(lottieFake.players).toHaveLength(0);
+    expect(document.querySelector('svg')).toBeNull();
     await advanceTo(5999);
     expect(checksAt).toEqual([]);
     await advanceTo(6000);
     expect(checksAt).toEqual([6000]);
     await until(() => routes.length > 0);
     expect(routes).toEqual(['/auth']);
+  });
+
+  it('shows a failed read of the profile with a retry instead of routing, and routes once the retry reads it', async () => {
+    asset = () => animationLasting(1);
+    // The read itself runs against the real local server in account_routing.test.ts; here only its outcome counts.
+    const decide = vi
+      .spyOn(AccountRouting, 'forStart')
+      .mockRejectedValueOnce(new ProfileReadError(new Error('unreachable')))
+      .mockResolvedValueOnce('/home');
+    render(<SplashScreen />);
+    await advanceTo(1500);
+    await until(() => screen.queryByTestId('splash-load-failed') !== null);
+    expect(screen.getByTestId('splash-load-failed').textContent).toContain(PROFILE_READ_FAILED);
+    await advanceTo(10_000);
+    expect(routes).toEqual([]);
+    fireEvent.click(screen.getByTestId('splash-load-failed-retry'));
+    await until(() => routes.length > 0);
+    expect(routes).toEqual(['/home']);
+    expect(decide).toHaveBeenCalledTimes(2);
   });
 
   it('decides nothing once it is gone', async () => {

@@ -1,8 +1,6 @@
 // Account deletion through the real local server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backendModule } from '../../server/api';
-import { pushModule } from '../../server/push';
-import { signInTestUser, startTestStack, type TestStack } from '../../testing';
+import { backendModule, pushModule, signInTestUser, startTestStack, type TestStack } from '../../testing';
 import { AccountApi } from './account_api';
 
 const push = pushModule();

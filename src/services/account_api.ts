@@ -1,23 +1,13 @@
 // Has the backend delete the signed-in account and its data.
-import { settings } from '../config/settings';
-import { appAuth } from '../platform/auth/auth_port';
-import { HttpClient } from '../platform/http';
+import { BackendPaths } from '../../protocol/backend_paths';
+import { BackendClient } from '../platform/backend/backend_client';
 
-let client: HttpClient | null = null;
-
-function http(): HttpClient {
-  return (client ??= new HttpClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 60_000 }));
-}
+const backend = new BackendClient({ connectTimeoutMs: 15_000, receiveTimeoutMs: 60_000 });
 
 export class AccountApi {
   /** Completes when the backend answered with a success status; every failure reaches the caller. */
   static async deleteAccount(): Promise<void> {
-    const user = appAuth().currentUser;
-    // A fresh token: the backend checks it against the account as it is now.
-    const token = user ? await user.getIdToken(true) : null;
-    if (!token) throw new Error('Not signed in');
-    await http().postJson(settings().apiBase.replace(/\/+$/, '') + '/delete-account', {}, {
-      headers: [['Authorization', `Bearer ${token}`]],
-    });
+    // A fresh token: the backend checks it against the account as it is now. Without a user: "Not signed in".
+    await backend.post(BackendPaths.deleteAccount, {}, { auth: 'fresh' });
   }
 }

@@ -3,6 +3,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
 import { useTestStack, type TestUser } from '../../testing';
+import { WebSocket } from 'ws';
+import { authTokenSource } from '../platform/auth/auth_port';
+import { FirestoreConfig } from '../platform/db/firestore_config';
+import { LocalDb } from '../platform/db/local_adapter';
 import { appNavigator } from '../platform/navigator/app_navigator';
 import { DeepLinkService, INVITE_ONLY_NOTICE } from './deep_link_service';
 import { UserState } from './user_state';
@@ -103,6 +107,24 @@ describe('DeepLinkService', () => {
       expect(openedPages()).toEqual(expected());
       expect(appNavigator.snackBar.value).toBeNull();
       expect(DeepLinkService.pendingLink).toBeNull();
+    });
+
+    it.each([
+      ['a post', (w: string) => `${w}/p/${publicPost}`, 'Could not open this post. Check your connection.'],
+      ['a gamertag', (w: string) => `${w}/@Bob`, 'Could not open this profile. Check your connection.'],
+    ])('a link to %s whose read fails says so', async (_what, link, message) => {
+      const appDb = FirestoreConfig.db;
+      // Nothing listens on this port: every read fails as unreachable.
+      const dead = new LocalDb({ url: 'ws://127.0.0.1:9/db/ws', tokenSource: authTokenSource, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+      FirestoreConfig.setDb(dead);
+      try {
+        await DeepLinkService._handle(link(web()));
+      } finally {
+        FirestoreConfig.setDb(appDb);
+        dead.close();
+      }
+      expect(openedPages()).toEqual([]);
+      expect(appNavigator.snackBar.value).toMatchObject({ message, kind: 'error' });
     });
 
     it('an invite link shows the invite-only notice and nothing else', async () => {

@@ -1,13 +1,13 @@
 // Opens the app on a profile or a post when it is started or resumed through a link, and holds a link back until
 // somebody is signed in and the navigator is shown. It also holds the app's one navigator.
-import { FirestoreConfig } from '../config/firestore_config';
+import { FirestoreConfig } from '../platform/db/firestore_config';
 import type { PostModel } from '../models/post_model';
 import { isSafeDocId } from '../../protocol/ids';
 import { appAuth } from '../platform/auth/auth_port';
 import { appLinks, type LinkSource } from '../platform/device/app_links';
 import { describe, log } from '../platform/log';
 import { appNavigator, type AppNavigator } from '../platform/navigator/app_navigator';
-import { openClipViewer, openProfile } from './entry_points';
+import { openClipViewer, openProfile, reportOpenFailure } from './entry_points';
 import { FirestoreService } from './firestore_service';
 import { UserState } from './user_state';
 
@@ -121,7 +121,14 @@ export class DeepLinkService {
         return;
       case 'p': {
         if (!isSafeDocId(id)) return;
-        const post = await new FirestoreService().getPost(id);
+        let post: PostModel | null;
+        try {
+          post = await new FirestoreService().getPost(id);
+        } catch (error) {
+          log(TAG, 'post lookup failed: ' + describe(error));
+          reportOpenFailure(nav, 'post', error);
+          return;
+        }
         if (!post || !nav.isHosted) return;
         if (!DeepLinkService.mayOpen(post, appAuth().currentUser?.uid ?? null)) return;
         void openClipViewer(nav, [post], 0);
@@ -144,6 +151,7 @@ export class DeepLinkService {
       void openProfile(nav, uid);
     } catch (error) {
       log(TAG, 'handle lookup failed: ' + describe(error));
+      reportOpenFailure(nav, 'profile', error);
     }
   }
 }

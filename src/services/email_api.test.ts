@@ -1,7 +1,6 @@
 // The e-mail requests against the real local server: the reset-code flow end to end through its outbox.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { backendModule } from '../../server/api';
-import { signInTestUser, startTestStack, type TestStack, type TestUser } from '../../testing';
+import { backendModule, signInTestUser, startTestStack, type TestStack, type TestUser } from '../../testing';
 import { setLogSink } from '../platform/log';
 import { EmailApi } from './email_api';
 

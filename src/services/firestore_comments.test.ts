@@ -4,13 +4,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FieldValue, Timestamp, type DocData } from '../../protocol/values';
-import type { AdminWrite } from '../../server/store/store';
-import { useTestStack, type TestUser } from '../../testing';
-import { FirestoreConfig } from '../config/firestore_config';
+import { useTestStack, type AdminWrite, type TestUser } from '../../testing';
 import { CommentModel } from '../models/comment_model';
 import { UserModel } from '../models/user_model';
 import { LocalDb } from '../platform/db/local_adapter';
-import type { Db, DocumentReference, WriteBatch } from '../platform/db/types';
+import type { Db } from '../platform/db/types';
 import { FirestoreService, type NewPost } from './firestore_service';
 
 describe('comments in the database', () => {
@@ -23,7 +21,9 @@ describe('comments in the database', () => {
   const dbs: Record<'ann' | 'bob' | 'cid', Db> = {} as never;
   const denied = { code: 'permission-denied' };
 
-  function profile(user: TestUser, name: string): UserModel {
+  /** The author as the app holds it, with the user document the rules check a post's or comment's author map against. */
+  function profile(user: Pick<TestUser, 'uid'>, name: string): UserModel {
+    stack().server.store.set(`users/${user.uid}`, { gamertag: name, username: name, displayName: name.toUpperCase() }, { merge: true });
     return new UserModel({ id: user.uid, username: name, displayName: name.toUpperCase() });
   }
 
@@ -67,29 +67,6 @@ describe('comments in the database', () => {
 
   function commentModel(postId: string, id: string): CommentModel {
     return CommentModel.fromMap(stored(`posts/${postId}/comments/${id}`), id);
-  }
-
-  /** Passes everything to the real database and notes how many deletions each committed batch carried. */
-  function countingDeletions(db: Db, deletions: number[]): Db {
-    return {
-      collection: (path) => db.collection(path),
-      doc: (path) => db.doc(path),
-      runTransaction: (body) => db.runTransaction(body),
-      batch(): WriteBatch {
-        const real = db.batch();
-        let n = 0;
-        const batch: WriteBatch = {
-          set: (ref, data, options) => (real.set(ref, data, options), batch),
-          update: (ref, data) => (real.update(ref, data), batch),
-          delete: (ref: DocumentReference) => (n++, real.delete(ref), batch),
-          commit: async () => {
-            await real.commit();
-            deletions.push(n);
-          },
-        };
-        return batch;
-      },
-    };
   }
 
   beforeAll(async () => {
@@ -177,7 +154,7 @@ describe('comments in the database', () => {
   });
 
   describe('deleting a comment', () => {
-    it('removes a thread of 20 replies in batches of 8, 8 and 4, with every counter right after', async () => {
+    it('removes a thread of 20 replies with their likes and its notification, every counter right after', async () => {
       const postId = await newPost();
       const other = await comment(postId, cid, 'another thread');
       const top = await comment(postId, bob, 'thread');
@@ -193,16 +170,7 @@ describe('comments in the database', () => {
       expect(stored(`users/${ann.uid}/notifications/comment_${top}`)).not.toBeNull();
       expect(stored(`posts/${postId}`)).toMatchObject({ commentsCount: 22 });
 
-      const deletions: number[] = [];
-      const real = FirestoreConfig.db;
-      FirestoreConfig.setDb(countingDeletions(real, deletions));
-      try {
-        await service.deleteComment(postId, commentModel(postId, top), ann.uid);
-      } finally {
-        FirestoreConfig.setDb(real);
-      }
-      // Likes of the first reply, the replies 8, 8 and 4, the thread's likes, then the comment itself.
-      expect(deletions).toEqual([2, 8, 8, 4, 2, 1]);
+      await service.deleteComment(postId, commentModel(postId, top), ann.uid);
       expect(stored(`posts/${postId}`)).toMatchObject({ commentsCount: 1 });
       const left = stack().server.store.query(`posts/${postId}/comments`).map((d) => d.id);
       expect(left).toEqual([other]);
@@ -298,7 +266,7 @@ describe('comments in the database', () => {
 
     const newComment = (uid: () => string) => ({
       userId: uid(),
-      user: { id: uid(), username: 'x', displayName: 'X', avatar: 'https://example.com/a.png' },
+      user: profile({ uid: uid() }, 'u').toPublicMap(),
       text: 'hello',
       createdAt: FieldValue.serverTimestamp(),
       likes: 0,

@@ -19,7 +19,9 @@ describe('posts in the database', () => {
   let cid: TestUser; // a stranger to ann
   const dbs: Record<'ann' | 'bob' | 'cid', Db> = {} as never;
 
+  /** The author as the app holds it, with the user document the rules check a post's or comment's author map against. */
   function profile(user: TestUser, name: string): UserModel {
+    stack().server.store.set(`users/${user.uid}`, { gamertag: name, username: name, displayName: name.toUpperCase() }, { merge: true });
     return new UserModel({ id: user.uid, username: name, displayName: name.toUpperCase() });
   }
 
@@ -188,6 +190,15 @@ describe('posts in the database', () => {
         expect(poll.userVotes[cid.uid]).toBe(1);
       }
       expect(stored(`posts/${id}`)).toMatchObject({ title: 'A title', poll: { question: 'Best map?', durationHours: 24 } });
+    });
+
+    it('a closed poll takes no vote, whatever the device says', async () => {
+      const id = await pollPost();
+      stack().server.store.update(`posts/${id}`, { 'poll.expiresAt': Timestamp.fromMillis(Date.now() - 1_000) });
+      await as(bob);
+      await service.votePoll(1, id, bob.uid).catch(() => {});
+      expect(pollOf(id)).toMatchObject({ totalVotes: 0, userVotes: {} });
+      expect(pollOf(id).options.map((o) => o.votes)).toEqual([0, 0]);
     });
 
     it('does nothing, and does not fail, on a deleted post', async () => {

@@ -1,6 +1,5 @@
 // Likes, follows, notifications and reports through FirestoreService, against the real local server.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { NQuery } from '../../protocol/query_model';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
 import { useTestStack, type TestUser } from '../../testing';
 import { PostModel } from '../models/post_model';
@@ -64,21 +63,13 @@ describe('FirestoreService: social graph, notifications and reports', () => {
   });
 
   describe('follow lists', () => {
-    it('asks who follows in chunks of 30, one after another: 65 ids make three queries', async () => {
+    it('finds followers among more ids than one "in" filter takes, at both edges of each 30', async () => {
+      // The server refuses an "in" list longer than 30, so 65 ids are only answered when asked in parts.
       const ids = Array.from({ length: 65 }, (_, i) => `f${String(i).padStart(2, '0')}`);
-      const followers = [ids[0], ids[29], ids[30], ids[59], ids[64]];
+      const followers = [ids[0], ids[29], ids[30], ids[59], ids[60], ids[64]];
       for (const id of followers) store().set(`users/${ann.uid}/followers/${id}`, { timestamp: Timestamp.now() });
-      const spy = vi.spyOn(store(), 'queryWire');
-      try {
-        const found = await service.whoFollowsMe(ann.uid, ids);
-        expect([...found].sort()).toEqual([...followers].sort());
-        const sizes = spy.mock.calls
-          .map(([q]) => (q as NQuery).filters.find((f) => f.op === 'in')?.list?.length)
-          .filter((n) => n !== undefined);
-        expect(sizes).toEqual([30, 30, 5]);
-      } finally {
-        spy.mockRestore();
-      }
+      const found = await service.whoFollowsMe(ann.uid, [...ids, 'a/b', '']);
+      expect([...found].sort()).toEqual([...followers].sort());
       expect(await service.whoFollowsMe(ann.uid, [])).toEqual(new Set());
     });
 

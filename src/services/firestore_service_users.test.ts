@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Timestamp } from '../../protocol/values';
 import { useTestStack, type TestUser } from '../../testing';
-import { FirestoreConfig } from '../config/firestore_config';
+import { FirestoreConfig } from '../platform/db/firestore_config';
 import { UserModel } from '../models/user_model';
 import { LocalDb } from '../platform/db/local_adapter';
 import type { Db } from '../platform/db/types';
@@ -149,8 +149,9 @@ describe('FirestoreService: users and gamertags', () => {
     await stack().signInApp(u);
     try {
       expect(await service.claimGamertag('Early_Bird', null, u.uid)).toBe(true);
+      // An old creation time only the server could have written.
       const created = Timestamp.fromMillis(1_600_000_000_000);
-      await FirestoreConfig.db.doc(`users/${u.uid}`).set({ createdAt: created }, { merge: true });
+      stack().server.store.set(`users/${u.uid}`, { createdAt: created }, { merge: true });
       await service.completeOnboarding(new UserModel({ id: u.uid, username: 'Early_Bird', bio: 'hi' }));
       const stored = stack().server.store.get(`users/${u.uid}`)?.data;
       expect(stored).toMatchObject({ isOnboardingComplete: true, onboardingStep: 4, bio: 'hi', gamertagLower: 'early_bird' });
@@ -195,7 +196,8 @@ describe('FirestoreService: users and gamertags', () => {
         FirestoreConfig.setDb(dead);
         expect(service.getCachedProfile(bob.uid)).toBeNull();
         expect((await service.getUserProfile(bob.uid))?.id).toBe(bob.uid);
-        expect(await service.getUserProfile('nobody-cached')).toBeNull();
+        // Without a copy the failure reaches the caller: it is not a missing profile.
+        await expect(service.getUserProfile('nobody-cached')).rejects.toMatchObject({ code: 'unavailable' });
       } finally {
         dead.close();
       }
@@ -239,6 +241,48 @@ describe('FirestoreService: users and gamertags', () => {
       store.set('users/s2', { gamertag: 'other', gamertagLower: 'other', displayName: 'Zeta Two', displayNameLower: 'zeta two' });
       expect((await service.searchUsers('  ZETA ')).map((u) => u.id)).toEqual(['s1', 's2']);
       expect(await service.searchUsers('   ')).toEqual([]);
+    });
+  });
+
+  describe('finding a new player by display name', () => {
+    let n = 0;
+    it.each([
+      [
+        'the completed onboarding',
+        (uid: string, name: string) =>
+          service.completeOnboarding(new UserModel({ id: uid, username: `quill_${uid.slice(0, 8)}`, displayName: name })),
+      ],
+      ['a progress write of onboarding', (uid: string, name: string) => service.saveOnboardingStep(2, uid, { extraData: { displayName: name } })],
+      ['a settings write', (uid: string, name: string) => service.updateUserFields(uid, { displayName: name })],
+    ])('after %s', async (_writer, write) => {
+      const u = await stack().createUser();
+      await stack().signInApp(u);
+      try {
+        const name = `  Quill Ray${n++} `;
+        await write(u.uid, name);
+        expect(stack().server.store.get(`users/${u.uid}`)?.data.displayNameLower).toBe(name.trim().toLowerCase());
+        expect((await service.searchUsers(name.trim().toUpperCase())).map((found) => found.id)).toContain(u.uid);
+      } finally {
+        await stack().signInApp(ann);
+      }
+    });
+  });
+
+  describe('a failed read is never an answer of "missing" or "nothing found"', () => {
+    it.each([
+      ['getUserProfile', () => service.getUserProfile('someone', { forceRefresh: true })],
+      ['getUserByGamertag', () => service.getUserByGamertag('@someone')],
+      ['getPost', () => service.getPost('some-post')],
+      ['searchUsers', () => service.searchUsers('some')],
+      ['searchPosts', () => service.searchPosts(null, 'some')],
+    ])('%s throws when the database cannot be reached', async (_name, read) => {
+      const dead = dbAs(`ws://127.0.0.1:${await deadPort()}/db/ws`, null);
+      try {
+        FirestoreConfig.setDb(dead);
+        await expect(read()).rejects.toMatchObject({ code: 'unavailable' });
+      } finally {
+        dead.close();
+      }
     });
   });
 

@@ -83,14 +83,15 @@ describe('toggleFollowWithConfirm', () => {
   });
 
   it.each([
-    [true, 'Could not update follow. Check your connection.'],
+    [true, { message: 'Could not update follow. Check your connection.', kind: 'error' }],
     [false, null],
-  ])('on a refused change, with the screen shown: %s, shows %j', async (isShown, message) => {
+  ])('on a refused change, with the screen shown: %s, shows %j', async (isShown, bar) => {
     setup(false);
     // Nobody started: the toggle is refused.
     shown = isShown;
     await toggleFollowWithConfirm(context(), bob.uid, 'Bob');
-    expect(navigator.snackBar.value?.message ?? null).toBe(message);
+    const shownBar = navigator.snackBar.value;
+    expect(shownBar && { message: shownBar.message, kind: shownBar.kind }).toEqual(bar);
     expect(following()).toBe(false);
   });
 });

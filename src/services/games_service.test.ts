@@ -1,7 +1,6 @@
 // Game lookups against the real local server's game endpoints.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { backendModule } from '../../server/api';
-import { startTestStack, type TestStack, type TestUser } from '../../testing';
+import { backendModule, startTestStack, type TestStack, type TestUser } from '../../testing';
 import { configureSettings, settings } from '../config/settings';
 import { GameModel } from '../models/game_model';
 import { setClock } from '../utils/clock';

@@ -1,9 +1,9 @@
 // Popular games and game search for the favourite-games pickers, through the backend's game database.
-import { settings } from '../config/settings';
+import { BackendPaths, type GamesQueryBody } from '../../protocol/backend_paths';
 import { GameModel } from '../models/game_model';
 import { ImageHosts } from '../models/image_hosts';
-import { appAuth } from '../platform/auth/auth_port';
-import { HttpClient, isJsonObject } from '../platform/http';
+import { BackendClient } from '../platform/backend/backend_client';
+import { isJsonObject } from '../platform/http';
 import { describe, log } from '../platform/log';
 import { nowMs } from '../utils/clock';
 
@@ -38,20 +38,7 @@ const SPLIT_WORDS: readonly string[] = (
 // Longest first; a stable sort keeps the list's order among words of one length.
 const WORDS_BY_LENGTH: readonly string[] = [...SPLIT_WORDS].sort((a, b) => b.length - a.length);
 
-let client: HttpClient | null = null;
-
-function http(): HttpClient {
-  return (client ??= new HttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 }));
-}
-
-function apiUrl(path: string): string {
-  return settings().apiBase.replace(/\/+$/, '') + path;
-}
-
-async function idToken(): Promise<string | null> {
-  const user = appAuth().currentUser;
-  return user ? user.getIdToken() : null;
-}
+const backend = new BackendClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
 
 export class GamesService {
   static readonly _cache = new Map<string, CacheEntry>();
@@ -122,21 +109,16 @@ export class GamesService {
   }
 
   static async _callBackend(body: Record<string, unknown>): Promise<GameModel[]> {
-    const token = await idToken();
-    if (!token) throw new Error('Not logged in');
-    const response = await http().postJson(apiUrl('/games/popular'), body, { headers: [['Authorization', `Bearer ${token}`]] });
+    const response = await backend.post(BackendPaths.popularGames, body, { auth: 'required' });
     if (!Array.isArray(response.data)) throw new Error('The popular games answer is not a list');
     return response.data.map((entry) => GameModel.fromDetail(entry)).filter((game): game is GameModel => game !== null);
   }
 
-  static async _queryIgdb(body: Record<string, unknown>, cacheKey: string): Promise<GameModel[]> {
+  static async _queryIgdb(body: GamesQueryBody, cacheKey: string): Promise<GameModel[]> {
     const cached = GamesService._cache.get(cacheKey);
     if (cached && nowMs() < cached.exp) return cached.list;
     try {
-      const token = await idToken();
-      const response = await http().postJson(apiUrl('/api/games/query'), body, {
-        headers: token ? [['Authorization', `Bearer ${token}`]] : [],
-      });
+      const response = await backend.post(BackendPaths.queryGames, body, { auth: 'optional' });
       if (response.status !== 200 || !Array.isArray(response.data)) return [];
       const list: GameModel[] = [];
       for (const record of response.data) {

@@ -43,6 +43,9 @@ describe('PresenceService', () => {
 
   beforeAll(async () => {
     [ann, bob] = await Promise.all([stack().createUser(), stack().createUser()]);
+    // Presence marks profiles that onboarding wrote; it never writes one itself.
+    stack().server.store.set(`users/${ann.uid}`, { username: 'ann' });
+    stack().server.store.set(`users/${bob.uid}`, { username: 'bob' });
   });
 
   beforeEach(async () => {
@@ -74,7 +77,7 @@ describe('PresenceService', () => {
     await written(ann.uid, doc(ann.uid)!.version, false);
     const paused = doc(ann.uid)!.version;
     expect(ticker.running).toBe(0);
-    await new Promise((r) => setTimeout(r, 100));
+    await stack().appDbSettled();
     expect(doc(ann.uid)!.version).toBe(paused);
 
     presence.resume();
@@ -93,11 +96,13 @@ describe('PresenceService', () => {
   });
 
   it('only remembers the user when started in the background', async () => {
+    // The previous test's offline mark lands first, so that any later write is this test's.
+    await until(() => online(ann.uid) !== true, 'the earlier offline mark');
     lifecycle.foreground.value = false;
     const before = doc(ann.uid)?.version ?? 0;
     presence.start(ann.uid);
     expect(presence.isRunning).toBe(false);
-    await new Promise((r) => setTimeout(r, 100));
+    await stack().appDbSettled();
     expect(doc(ann.uid)?.version ?? 0).toBe(before);
     lifecycle.foreground.value = true;
     await written(ann.uid, before, true);
@@ -110,15 +115,43 @@ describe('PresenceService', () => {
     const previous = setLogSink((line) => lines.push(line));
     try {
       await stack().signInApp(bob);
+      const bobsVersion = doc(bob.uid)?.version;
       presence.stop();
       // Bob may not write Ann's document: the mark is refused, and Bob's own document is left alone.
       await until(() => lines.some((l) => l.startsWith('[Presence] update error: ')), 'the refused write');
-      expect(doc(bob.uid)).toBeNull();
+      expect(doc(bob.uid)?.version).toBe(bobsVersion);
       expect(online(ann.uid)).toBe(true);
       expect(ticker.running).toBe(0);
     } finally {
       setLogSink(previous);
     }
+  });
+
+  it('never creates the user document: not before onboarding wrote it, nor after it was deleted', async () => {
+    const cy = await stack().createUser();
+    await stack().signInApp(cy);
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      presence.start(cy.uid);
+      ticker.beat();
+      presence.pause();
+      await stack().appDbSettled();
+    } finally {
+      setLogSink(previous);
+    }
+    expect(doc(cy.uid)).toBeNull();
+    // A missing profile is nothing to mark, not a failure.
+    expect(lines.filter((l) => l.startsWith('[Presence]'))).toEqual([]);
+
+    stack().server.store.set(`users/${cy.uid}`, { username: 'cy' });
+    presence.resume();
+    await written(cy.uid, 0, true);
+    stack().server.store.delete(`users/${cy.uid}`);
+    ticker.beat();
+    presence.pause();
+    await stack().appDbSettled();
+    expect(doc(cy.uid)).toBeNull();
   });
 
   it('marks the signed-in user offline on a pause without a start', async () => {

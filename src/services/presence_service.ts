@@ -2,7 +2,6 @@
 import { appAuth } from '../platform/auth/auth_port';
 import { appLifecycle, type AppLifecycle } from '../platform/device/lifecycle';
 import { describe, log } from '../platform/log';
-import { FieldValue } from '../../protocol/values';
 import { FirestoreService } from './firestore_service';
 
 const TAG = 'Presence';
@@ -88,7 +87,8 @@ export class PresenceService {
     const uid = this._uid ?? this._currentUid();
     if (!uid) return;
     try {
-      await this._service.updateUserFields(uid, { isOnline: online, lastSeen: FieldValue.serverTimestamp() });
+      // Only an existing profile is marked: presence never creates the document onboarding writes.
+      await this._service.updatePresence(uid, online);
     } catch (error) {
       log(TAG, 'update error: ' + describe(error));
     }

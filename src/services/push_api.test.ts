@@ -1,10 +1,9 @@
 // The push trigger against the real local server: a notification document becomes a push on a device socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { backendModule } from '../../server/api';
-import { pushModule } from '../../server/push';
-import type { PushServerFrame } from '../../server/push/push_frames';
-import { startTestStack, type TestStack, type TestUser } from '../../testing';
+import type { PushServerFrame } from '../../protocol/push_frames';
+import { backendModule, pushModule, startTestStack, type TestStack, type TestUser } from '../../testing';
+import { until } from '../../testing/until';
 import { setLogSink } from '../platform/log';
 import { PushApi } from './push_api';
 
@@ -27,8 +26,9 @@ beforeAll(async () => {
   backend.clearRequests();
 });
 
-async function device(): Promise<{ token: string; frames: PushServerFrame[]; close(): void }> {
-  const ws = new WebSocket(stack.url.replace(/^http/, 'ws') + '/push/ws');
+/** A device on the push socket, signed in as the user. */
+async function device(user: TestUser): Promise<{ token: string; frames: PushServerFrame[]; close(): void }> {
+  const ws = new WebSocket(stack.url.replace(/^http/, 'ws') + '/push/ws', { headers: { authorization: `Bearer ${user.idToken}` } });
   const frames: PushServerFrame[] = [];
   const token = new Promise<string>((resolve) => {
     ws.on('message', (raw) => {
@@ -50,7 +50,7 @@ describe('PushApi.notify', () => {
   });
 
   it('has the backend push the caller\'s notification to the recipient\'s device', async () => {
-    const phone = await device();
+    const phone = await device(owner);
     const store = stack.server.store;
     store.set(`users/${owner.uid}/devices/${phone.token}`, { token: phone.token, platform: 'android' });
     store.set(`users/${actor.uid}`, { username: 'actor_1' });
@@ -63,8 +63,7 @@ describe('PushApi.notify', () => {
     });
     await stack.signInApp(actor);
     await PushApi.notify(owner.uid, 'comment_c1');
-    const end = Date.now() + 3000;
-    while (phone.frames.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await until(() => phone.frames.length > 0, 'the pushed frame', 3000);
     expect(phone.frames).toMatchObject([
       { t: 'push', data: { type: 'comment', postId: 'p1', actorId: actor.uid }, notification: { body: 'actor_1 commented on your post' } },
     ]);

@@ -3,9 +3,10 @@
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/values';
-import { useTestStack, type TestUser } from '../../testing';
-import { backendModule } from '../../server/api';
-import { pushModule } from '../../server/push';
+import { backendModule, pushModule, useTestStack, type TestUser } from '../../testing';
+import { authTokenSource } from '../platform/auth/auth_port';
+import { FirestoreConfig } from '../platform/db/firestore_config';
+import { LocalDb } from '../platform/db/local_adapter';
 import { setLogSink } from '../platform/log';
 import { appNavigator } from '../platform/navigator/app_navigator';
 import { setPushPort } from '../platform/push';
@@ -147,6 +148,27 @@ describe('PushNotificationService', () => {
       await PushNotificationService._handleMessageTap(tap(data()));
       expect(openedPages()).toEqual(expected());
       expect(PushNotificationService.pendingMessage).toBeNull();
+      // A missing or refused read is no failure to report.
+      expect(appNavigator.snackBar.value).toBeNull();
+    });
+
+    it.each([
+      ['a post', () => ({ type: 'like', postId: publicPost, actorId: bob.uid }), 'Could not open this post. Check your connection.'],
+      ['a group', () => ({ type: 'group', groupId: 'g1', actorId: bob.uid }), 'Could not open this group. Check your connection.'],
+    ])('a tap on %s whose read fails says so, and opens nothing', async (_what, data, message) => {
+      const appDb = FirestoreConfig.db;
+      // Nothing listens on this port: every read fails as unreachable.
+      const dead = new LocalDb({ url: 'ws://127.0.0.1:9/db/ws', tokenSource: authTokenSource, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+      FirestoreConfig.setDb(dead);
+      try {
+        await PushNotificationService._handleMessageTap(tap(data()));
+      } finally {
+        FirestoreConfig.setDb(appDb);
+        dead.close();
+      }
+      expect(openedPages()).toEqual([]);
+      expect(appNavigator.snackBar.value).toMatchObject({ message, kind: 'error' });
+      appNavigator.hideSnackBar();
     });
 
     it('a followers-only post opens nothing for a stranger, and the pager for its creator and a follower', async () => {
@@ -204,11 +226,14 @@ describe('PushNotificationService', () => {
     }
 
     it('an account switch without sign-out stops the earlier account reaching this device', async () => {
-      await signInDevice(ann);
+      const before = await signInDevice(ann);
       expect(await pushFollow(cid, ann)).toBe(1);
       shown.length = 0;
 
       const now = await signInDevice(bob);
+      // The earlier account's record is gone (the backend removed it for the device), and the token is new.
+      expect(devicesOf(ann.uid)).not.toContain(before);
+      expect(now).not.toBe(before);
       expect(devicesOf(ann.uid)).not.toContain(now);
       expect(await pushFollow(cid, ann)).toBe(0);
       expect(await pushFollow(ann, bob)).toBe(1);

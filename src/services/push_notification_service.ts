@@ -1,8 +1,10 @@
 // Push notifications: permission, this device's token stored under the signed-in user, routing a tapped
 // notification to what it is about (held back until it can be shown), clearing the tray, and the token at sign-out.
-import { onAuthStateChanged } from 'firebase/auth';
+import { BackendPaths, type ReleaseDeviceBody } from '../../protocol/backend_paths';
 import { isSafeDocId } from '../../protocol/ids';
 import { appAuth } from '../platform/auth/auth_port';
+import { BackendClient } from '../platform/backend/backend_client';
+import { currentAuthUser, onAuthUserChanged } from '../platform/auth/auth_session';
 import { NotificationTray } from '../platform/device/notification_tray';
 import { initFirebase } from '../platform/firebase_app';
 import { describe, log, logPersonal } from '../platform/log';
@@ -10,12 +12,15 @@ import { pushPort } from '../platform/push';
 import type { PushMessage, PushPort } from '../platform/push/push_port';
 import { PushStorage } from '../platform/push/push_storage';
 import { DeepLinkService } from './deep_link_service';
-import { getGroup, openChat, openClipViewer, openGroupChat, openProfile } from './entry_points';
+import { getGroup, openChat, openClipViewer, openGroupChat, openProfile, reportOpenFailure, type GroupRef } from './entry_points';
 import { FirestoreService } from './firestore_service';
+import type { PostModel } from '../models/post_model';
 
 const TAG = 'Push';
 /** The account this device's token was last stored under. */
 const SYNCED_UID_KEY = 'vx_push_uid';
+
+const backend = new BackendClient({ connectTimeoutMs: 8_000, receiveTimeoutMs: 8_000 });
 
 /** Runs once the next frame has been drawn (or soon, where the page draws no frames while hidden). */
 function afterNextFrame(run: () => void): void {
@@ -105,11 +110,10 @@ export class PushNotificationService {
       log(TAG, error);
     }
     try {
-      const auth = appAuth();
-      onAuthStateChanged(auth, (user) => {
+      onAuthUserChanged((user) => {
         if (user) void PushNotificationService.syncToken();
       });
-      if (auth.currentUser) void PushNotificationService.syncToken();
+      if (currentAuthUser()) void PushNotificationService.syncToken();
     } catch (error) {
       log(TAG, error);
     }
@@ -164,16 +168,16 @@ export class PushNotificationService {
 
   /**
    * An account that left without signing out still has this device's token on record, so its pushes would reach
-   * whoever uses the device next. Its record is removed; where that is not ours to remove, the token is given up,
-   * which leaves that record pointing at no device. Answers the token to store for the new account.
+   * whoever uses the device next. That record is not the new account's to delete: the backend removes it, the
+   * token being the device's proof. The token is then given up and renewed, so that even a record left behind
+   * points at no device. Answers the token to store for the new account.
    */
   private static async _releaseEarlierAccount(uid: string, token: string): Promise<string> {
     const earlier = PushNotificationService._storage.get(SYNCED_UID_KEY);
     if (earlier === null || earlier === uid) return token;
     if (isSafeDocId(earlier)) {
       try {
-        await new FirestoreService().removeFcmToken(earlier);
-        return token;
+        await backend.post(BackendPaths.releaseDevice, { uid: earlier, token } satisfies ReleaseDeviceBody, { auth: 'required' });
       } catch (error) {
         log(TAG, 'Earlier account keeps its device record: ' + describe(error));
       }
@@ -222,13 +226,26 @@ export class PushNotificationService {
     }
     if (type === 'group' && groupId !== '') {
       if (!isSafeDocId(groupId)) return;
-      const group = await getGroup(groupId);
+      let group: GroupRef | null;
+      try {
+        group = await getGroup(groupId);
+      } catch (error) {
+        reportOpenFailure(nav, 'group', error);
+        return;
+      }
       if (group && nav.isHosted) void openGroupChat(nav, group);
       return;
     }
     if (postId !== '') {
       if (!isSafeDocId(postId)) return;
-      const post = await new FirestoreService().getPost(postId);
+      let post: PostModel | null;
+      try {
+        post = await new FirestoreService().getPost(postId);
+      } catch (error) {
+        log(TAG, 'post lookup failed: ' + describe(error));
+        reportOpenFailure(nav, 'post', error);
+        return;
+      }
       if (!post || !nav.isHosted) return;
       if (!DeepLinkService.mayOpen(post, uid)) return;
       void openClipViewer(nav, [post], 0);

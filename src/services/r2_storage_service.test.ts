@@ -1,8 +1,6 @@
 // The media storage client against the real local server: direct uploads, the PUT fallback, cancel, deletes.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { backendModule } from '../../server/api';
-import { pushModule } from '../../server/push';
-import { startTestStack, type TestStack } from '../../testing';
+import { backendModule, pushModule, startTestStack, type TestStack } from '../../testing';
 import type { TestUser } from '../../testing';
 import { configureSettings, settings } from '../config/settings';
 import { appAuth } from '../platform/auth/auth_port';
@@ -157,7 +155,7 @@ describe('cancel', () => {
       onProgress: () => cancel.cancel(),
     });
     await expect(attempt).rejects.toSatisfy((e: unknown) => e instanceof HttpError && e.kind === 'cancel');
-    await new Promise((r) => setTimeout(r, 100));
+    // The upload has settled: a PUT it sent would have been answered, and seen, before it did.
     expect(uploads('PUT')).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 // The one client that stores media objects through the backend and deletes media and posts.
-import { FirestoreConfig } from '../config/firestore_config';
+import { FirestoreConfig } from '../platform/db/firestore_config';
 import { settings } from '../config/settings';
+import { BackendPaths, UploadHeaders, type DeleteMediaBody, type DeletePostBody } from '../../protocol/backend_paths';
 import { appAuth } from '../platform/auth/auth_port';
+import { BackendClient } from '../platform/backend/backend_client';
 import { CancelToken, HttpClient, HttpError, isJsonObject, type HttpBody, type HttpResponse } from '../platform/http';
 import { describe, log } from '../platform/log';
 import { nowMs } from '../utils/clock';
@@ -31,19 +33,15 @@ export interface UploadFileOptions {
   onProgress?: (sent: number, total: number) => void;
 }
 
+const LIMITS = { connectTimeoutMs: 30_000, sendTimeoutMs: 600_000, receiveTimeoutMs: 300_000 };
+
+const backend = new BackendClient(LIMITS);
+
+// The fallback PUT goes to the address the presign answered, which need not be the backend's.
 let client: HttpClient | null = null;
 
 function http(): HttpClient {
-  return (client ??= new HttpClient({ connectTimeoutMs: 30_000, sendTimeoutMs: 600_000, receiveTimeoutMs: 300_000 }));
-}
-
-function apiUrl(path: string): string {
-  return settings().apiBase.replace(/\/+$/, '') + path;
-}
-
-async function idToken(): Promise<string | null> {
-  const user = appAuth().currentUser;
-  return user ? user.getIdToken() : null;
+  return (client ??= new HttpClient(LIMITS));
 }
 
 function cleanName(fileName: string): string {
@@ -94,13 +92,17 @@ export class R2StorageService {
     const key = options.overrideKey || R2StorageService._buildKey(folder, fileName);
     const headers: Array<[string, string]> = [
       ['content-type', contentType],
-      ['x-folder', folder],
-      ['x-file-name', headerFileName(fileName)],
-      ['x-key', key],
+      [UploadHeaders.folder, folder],
+      [UploadHeaders.fileName, headerFileName(fileName)],
+      [UploadHeaders.key, key],
+      ...BackendClient.authorization(await BackendClient.idToken()),
     ];
-    const token = await idToken();
-    if (token) headers.push(['Authorization', `Bearer ${token}`]);
-    return { uploadUrl: apiUrl('/upload/media'), publicUrl: R2StorageService.buildPublicUrl(key), key, headers };
+    return {
+      uploadUrl: BackendClient.url(BackendPaths.uploadMedia),
+      publicUrl: R2StorageService.buildPublicUrl(key),
+      key,
+      headers,
+    };
   }
 
   static async uploadBytes(bytes: Uint8Array, contentType: string, fileName: string, folder: string): Promise<UploadResult> {
@@ -143,8 +145,7 @@ export class R2StorageService {
   static async deleteByKey(key: string): Promise<void> {
     if (!key) return;
     try {
-      const token = await idToken();
-      await http().postJson(apiUrl('/api/media/delete'), { key }, { headers: token ? [['Authorization', `Bearer ${token}`]] : [] });
+      await backend.post(BackendPaths.deleteMedia, { key } satisfies DeleteMediaBody, { auth: 'optional' });
     } catch {
       // Nothing to tell anyone: the object stays.
     }
@@ -153,10 +154,10 @@ export class R2StorageService {
   /** The backend deletes the post with its media; without it, only the post document is removed. */
   static async deletePost(postId: string): Promise<void> {
     if (postId === '' || postId.includes('/')) throw new Error(`Invalid post id: ${postId}`);
-    const token = await idToken();
+    const token = await BackendClient.idToken();
     if (token) {
       try {
-        const response = await http().postJson(apiUrl('/delete-post'), { postId }, { headers: [['Authorization', `Bearer ${token}`]] });
+        const response = await backend.post(BackendPaths.deletePost, { postId } satisfies DeletePostBody, { token });
         if (response.status === 200 && isJsonObject(response.data) && response.data.success === true) return;
       } catch (error) {
         log(TAG, `deletePost backend error: ${describe(error)}`);
@@ -180,16 +181,14 @@ export class R2StorageService {
     cancelToken?: CancelToken,
     onProgress?: (sent: number, total: number) => void,
   ): Promise<HttpResponse> {
-    const token = await idToken();
     const headers: Array<[string, string]> = [
       ['content-type', contentType],
       ['content-length', String(length)],
-      ['x-folder', folder],
-      ['x-file-name', headerFileName(fileName)],
+      [UploadHeaders.folder, folder],
+      [UploadHeaders.fileName, headerFileName(fileName)],
     ];
-    if (key) headers.push(['x-key', key]);
-    if (token) headers.push(['Authorization', `Bearer ${token}`]);
-    return http().request({ method: 'POST', url: apiUrl('/upload/media'), headers, body, cancelToken, onSendProgress: onProgress });
+    if (key) headers.push([UploadHeaders.key, key]);
+    return backend.call({ path: BackendPaths.uploadMedia, headers, body, auth: 'optional', cancelToken, onSendProgress: onProgress });
   }
 
   /** The fallback PUT, sent once more after a connection failure. */

@@ -1,7 +1,7 @@
 // The update decision against a manifest served by the real local server's media base.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { backendModule } from '../../server/api';
-import { startTestStack, type TestStack } from '../../testing';
+import { backendModule, startTestStack, type TestStack } from '../../testing';
+import { until } from '../../testing/until';
 import { settings } from '../config/settings';
 import { AppInfo } from '../platform/device/app_info';
 import { setLogSink } from '../platform/log';
@@ -43,11 +43,7 @@ function screen(): { navigator: AppNavigator; context: { navigator: AppNavigator
 }
 
 async function dialogOf(navigator: AppNavigator): Promise<StackEntry> {
-  const end = Date.now() + 3000;
-  while (navigator.stack.value.length === 0) {
-    if (Date.now() > end) throw new Error('No dialog');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await until(() => navigator.stack.value.length > 0, 'the update dialog', 3000);
   return navigator.stack.value[0];
 }
 
@@ -81,20 +77,28 @@ describe('the decision', () => {
   });
 
   it.each([
-    ['another host', () => 'https://downloads.example.com/vexmoor.apk'],
-    ['the media host under another scheme', () => apk().replace(/^http:/, 'ftp:')],
-    ['the media host with credentials', () => apk().replace('//', '//user:pw@')],
-    ['no address', () => ''],
-  ])('offers nothing for a package on %s', async (_what, apkUrl) => {
+    // The manifest comes from the media base; the installer itself refuses a package signed by another key.
+    ['an https address on another host', () => 'https://downloads.example.com/vexmoor.apk', null],
+    ['the media host under another scheme', () => apk().replace(/^http:/, 'ftp:'), 'the package address is not https (ftp:)'],
+    ['plain http on another host', () => 'http://downloads.example.com/vexmoor.apk', 'the package address is not https (http:)'],
+    ['the media host with credentials', () => apk().replace('//', '//user:pw@'), 'the package address carries credentials'],
+    ['no address', () => '', 'the manifest names no package'],
+  ])('a package on %s: %s', async (_what, apkUrl, problem) => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
     const { dialog } = await decide('1', { versionCode: 99, apkUrl: apkUrl() });
-    expect(dialog).toBeNull();
+    expect(dialog !== null).toBe(problem === null);
+    const why = lines.filter((l) => l.startsWith('[Update] No update offered: '));
+    expect(why).toEqual(problem === null ? [] : [`[Update] No update offered: ${problem}`]);
   });
 
-  it('logs the numbers it compared', async () => {
+  it('logs the numbers it compared, and why nothing was offered', async () => {
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
     await decide('41', { versionCode: 42, minVersionCode: 7, apkUrl: apk() });
     expect(lines).toContain('[Update] current: 41, remote: 42, minRequired: 7');
+    await decide('42', { versionCode: 42, apkUrl: apk() });
+    expect(lines).toContain('[Update] No update offered: the installed build 42 is not below 42');
   });
 });
 

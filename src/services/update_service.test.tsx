@@ -3,8 +3,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backendModule } from '../../server/api';
-import { createLocalServer, type LocalServer } from '../../server/index';
+import { backendModule, createLocalServer, type LocalServer } from '../../testing/server_parts';
 import { configureSettings } from '../config/settings';
 import { AppInfo } from '../platform/device/app_info';
 import { Installer, type InstallerPort } from '../platform/device/installer';
@@ -90,10 +89,11 @@ describe('the update dialog', () => {
     await act(() => appNavigator.handleBack());
     fireEvent.click(screen.getByTestId('nav-scrim'));
     expect(screen.getByText('Update')).toBeTruthy();
-    let settled = false;
-    void answer.then(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(settled).toBe(false);
+    // The answer comes only once the dialog is closed, and it is still the one entry on the stack.
+    expect(appNavigator.stack.value).toHaveLength(1);
+    expect(appNavigator.stack.value[0].isShown()).toBe(true);
+    act(() => appNavigator.stack.value[0].close());
+    expect(await answer).toBe(true);
   });
 
   it('downloads the package, checks its SHA-256, hands it to the installer and closes', async () => {

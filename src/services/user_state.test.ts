@@ -88,7 +88,10 @@ describe('UserState', () => {
       state.start(cid.uid);
       const seen = record(state.likedIds);
       expect(await unlike).toBe(false);
-      await new Promise((r) => setTimeout(r, 100));
+      // A like of cid's own, stored now, reaches the set after anything cid's listener held before it.
+      const own = postBy(bob.uid);
+      store().set(`users/${cid.uid}/liked_posts/${own.id}`, { timestamp: Timestamp.now() });
+      await until(() => state.likedIds.value.has(own.id), "cid's own like");
       expect(seen.some((ids) => ids.has(post.id))).toBe(false);
       expect(state.likedIds.value.has(post.id)).toBe(false);
     });
@@ -143,10 +146,11 @@ describe('UserState', () => {
   describe('starting and stopping', () => {
     it('keeps the running listeners on a second start with the same id', async () => {
       state.start(ann.uid);
-      await until(() => store().listenerCount > 0, 'the listeners');
+      await stack().appDbSettled();
       const listeners = store().listenerCount;
+      expect(listeners).toBeGreaterThan(0);
       state.start(ann.uid);
-      await new Promise((r) => setTimeout(r, 100));
+      await stack().appDbSettled();
       expect(store().listenerCount).toBe(listeners);
     });
 

@@ -7,7 +7,7 @@ import {
 } from 'firebase/auth';
 import { FirebaseError } from 'firebase/app';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TokenVerifier } from '../../../server/auth/token_verifier';
+import { TokenVerifier } from '../../../testing/server_parts';
 import { testAuthEmulatorUrl, testProjectId, uniqueEmail } from '../../../testing/test_auth';
 import { configureSettings, settings } from '../../config/settings';
 import { appAuth, authErrorCode, authTokenSource, pendingLinkOf } from './auth_port';

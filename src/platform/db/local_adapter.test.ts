@@ -2,10 +2,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { testRules as rules } from '../../../testing/rules_test_items';
 import { startDbTestServer, type DbTestServer } from '../../../testing/db_test_server';
+import { Store } from '../../../testing/server_parts';
+import { until } from '../../../testing/until';
 import { FieldPath, FieldValue, Timestamp } from '../../../protocol/values';
 import { LocalDb } from './local_adapter';
 import { DbError, type DocumentSnapshot, type Query, type QuerySnapshot, type TokenSource } from './types';
@@ -39,7 +41,12 @@ function newDb(tokens: TokenSource = new TestTokens('token:alice'), url = server
 }
 
 beforeAll(async () => {
-  removeRules = rules.add({ match: 'conf/{rest=**}', read: ({ uid }) => uid !== null, write: ({ uid }) => uid !== null });
+  removeRules = rules.add({
+    match: 'conf/{rest=**}',
+    read: ({ uid }) => uid !== null,
+    list: ({ uid }) => uid !== null,
+    write: ({ uid }) => uid !== null,
+  });
   server = await startDbTestServer();
   db = newDb();
 });
@@ -73,10 +80,9 @@ async function codeOf(p: Promise<unknown>): Promise<string | null> {
   }
 }
 
-/** Collects a listener's snapshots; `next()` waits for the following one. */
+/** Collects a listener's snapshots; `count(k)` waits until k have arrived. */
 function collect<T>() {
   const items: T[] = [];
-  const waiters: Array<() => void> = [];
   let errors: DbError[] = [];
   return {
     items,
@@ -85,21 +91,12 @@ function collect<T>() {
     },
     push: (x: T) => {
       items.push(x);
-      waiters.splice(0).forEach((w) => w());
     },
     fail: (e: DbError) => {
       errors = [...errors, e];
-      waiters.splice(0).forEach((w) => w());
     },
     async count(k: number, timeoutMs = 5000): Promise<T[]> {
-      const deadline = Date.now() + timeoutMs;
-      while (items.length < k) {
-        if (Date.now() > deadline) throw new Error(`waited for ${k} snapshots, have ${items.length}`);
-        await new Promise<void>((r) => {
-          waiters.push(r);
-          setTimeout(r, 50);
-        });
-      }
+      await until(() => items.length >= k, `${k} snapshots`, timeoutMs);
       return items;
     },
   };
@@ -360,26 +357,29 @@ describe('auth', () => {
   });
 
   it('after a token lapses, the adapter carries on with the fresh one its source gives', async () => {
+    // The adapter asks its source when it connects and before each request: the third ask answers the server's
+    // announcement that the token lapsed (a second, so that the read is surely in before it).
     let calls = 0;
     const source: TokenSource = {
-      getToken: async () => (++calls === 1 ? 'short:erin:300' : 'token:erin'),
+      getToken: async () => (++calls <= 2 ? 'short:erin:1000' : 'token:erin'),
       onChange: () => () => {},
     };
     const d = newDb(source);
     const ref = d.doc(`${coll()}/a`);
     await d.doc(ref.path).get();
-    await new Promise((r) => setTimeout(r, 500));
-    // No change was announced: the adapter asks its source again and sends what it gets.
+    // No change was announced: the adapter hears of the lapse, asks its source again and sends what it gets.
+    await until(() => calls >= 3, 'the lapse of the first token');
     await ref.set({ a: 1 });
     expect((await ref.get()).get('a')).toBe(1);
-  });
+  }, 10_000);
 
   it('an expired token counts as signed out', async () => {
-    const d = newDb(new TestTokens('short:carol:300'));
+    const tokens = new TestTokens('short:carol:300');
+    const d = newDb(tokens);
     const ref = d.doc(`${coll()}/a`);
     await ref.set({ a: 1 });
-    await new Promise((r) => setTimeout(r, 400));
-    expect(await codeOf(ref.get())).toBe('permission-denied');
+    // Once the token has lapsed, whether or not the server's announcement came first, reads are refused.
+    await expect.poll(() => codeOf(ref.get()), { timeout: 5000 }).toBe('permission-denied');
   });
 });
 
@@ -404,7 +404,6 @@ describe('reconnecting', () => {
     expect(await codeOf(d.doc(`${c}/a`).get())).toBe('unavailable');
 
     // While the server is away, the data changes on disk.
-    const { Store } = await import('../../../server/store/store');
     const offline = new Store({ file });
     offline.delete(`${c}/a`);
     offline.set(`${c}/c`, { t: 3 });
@@ -430,10 +429,15 @@ describe('transaction scheduling', () => {
     const c = coll();
     await seed(c, { x: { n: 0 }, y: { n: 0 } });
     const other = newDb();
+    // Each reads its second document only once both hold their first, so each waits on the other's.
+    let firstReads = 0;
+    let bothRead!: () => void;
+    const crossed = new Promise<void>((resolve) => (bothRead = resolve));
     const bump = (d: LocalDb, first: string, second: string) =>
       d.runTransaction(async (tx) => {
         const a = await tx.get(d.doc(`${c}/${first}`));
-        await new Promise((r) => setTimeout(r, 20));
+        if (++firstReads === 2) bothRead();
+        await crossed;
         const b = await tx.get(d.doc(`${c}/${second}`));
         tx.update(d.doc(`${c}/${first}`), { n: (a.get('n') as number) + 1 });
         tx.update(d.doc(`${c}/${second}`), { n: (b.get('n') as number) + 1 });
@@ -443,7 +447,7 @@ describe('transaction scheduling', () => {
     expect((await db.doc(`${c}/y`).get()).get('n')).toBe(2);
   }, 15_000);
 
-  it('a transaction given up does not hold back the next one', async () => {
+  it('a transaction given up releases what it read, so the next one reads at once', async () => {
     const ref = db.doc(`${coll()}/g`);
     await expect(
       db.runTransaction(async (tx) => {
@@ -451,12 +455,17 @@ describe('transaction scheduling', () => {
         throw new Error('changed my mind');
       }),
     ).rejects.toThrow('changed my mind');
-    const started = Date.now();
-    await newDb().runTransaction(async (tx) => {
-      await tx.get(ref);
-      tx.set(ref, { ok: true });
-    });
-    expect(Date.now() - started).toBeLessThan(1500);
+    // With the clocks stopped no read lease ever runs out: a reservation left behind would hold the next
+    // transaction until the test's own time-out.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await newDb().runTransaction(async (tx) => {
+        await tx.get(ref);
+        tx.set(ref, { ok: true });
+      });
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await ref.get()).get('ok')).toBe(true);
   });
 });

@@ -12,7 +12,7 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 
 export interface TargetHandler {
   /** The listen frame's body (without the target id). */
-  readonly spec: { q: unknown } | { p: string };
+  readonly body: { q: unknown } | { p: string };
   /** Called before the listener is sent again on a new socket (its next snapshot is a full one). */
   onReattach(): void;
   onFrame(frame: Extract<ServerFrame, { t: 'qsnap' | 'dsnap' | 'lerr' }>): void;
@@ -100,7 +100,7 @@ export class LocalConnection {
       }
       await this.syncAuth();
       if (this.targets.get(target) === t && t.sentOn !== this.ws && this.ws && this.open) {
-        this.ws.send(JSON.stringify({ t: 'listen', target, ...handler.spec }));
+        this.ws.send(JSON.stringify({ t: 'listen', target, ...handler.body }));
         t.sentOn = this.ws;
       }
     });
@@ -120,7 +120,7 @@ export class LocalConnection {
     if (!t || !this.ws || !this.open || t.sentOn !== this.ws) return;
     t.handler.onReattach();
     this.ws.send(JSON.stringify({ t: 'unlisten', target }));
-    this.ws.send(JSON.stringify({ t: 'listen', target, ...t.handler.spec }));
+    this.ws.send(JSON.stringify({ t: 'listen', target, ...t.handler.body }));
   }
 
   close(): void {
@@ -213,7 +213,7 @@ export class LocalConnection {
           this.attempt = 0;
           for (const [target, t] of this.targets) {
             if (t.sentOn !== null) t.handler.onReattach();
-            ws.send(JSON.stringify({ t: 'listen', target, ...t.handler.spec }));
+            ws.send(JSON.stringify({ t: 'listen', target, ...t.handler.body }));
             t.sentOn = ws;
           }
           this.failOpening = null;

@@ -126,16 +126,17 @@ class LocalQuerySnapshot implements QuerySnapshot {
 
 // ── References and queries ─────────────────────────────────────────────────
 
-interface CursorSpec {
+interface QueryCursor {
   values: readonly unknown[];
   incl: boolean;
 }
 
-interface QuerySpec {
+/** A query's filters, orders, limit and cursor, as the wire carries them. */
+interface QueryParts {
   w: WireFilter[];
   o: WireOrder[];
   l?: number;
-  start?: CursorSpec;
+  start?: QueryCursor;
 }
 
 function callSafely(fn: () => void): void {
@@ -150,11 +151,11 @@ export class LocalQuery implements Query {
   constructor(
     protected readonly db: LocalDbCore,
     readonly path: string,
-    protected readonly spec: QuerySpec = { w: [], o: [] },
+    protected readonly parts: QueryParts = { w: [], o: [] },
   ) {}
 
-  private with(patch: Partial<QuerySpec>): LocalQuery {
-    return new LocalQuery(this.db, this.path, { ...this.spec, ...patch });
+  private with(patch: Partial<QueryParts>): LocalQuery {
+    return new LocalQuery(this.db, this.path, { ...this.parts, ...patch });
   }
 
   where(field: string | FieldPath, op: WhereOp, value: unknown): Query {
@@ -169,7 +170,7 @@ export class LocalQuery implements Query {
     } else {
       v = one(value);
     }
-    return this.with({ w: [...this.spec.w, { f, op, v }] });
+    return this.with({ w: [...this.parts.w, { f, op, v }] });
   }
 
   private idOf(v: unknown): string {
@@ -185,7 +186,7 @@ export class LocalQuery implements Query {
 
   orderBy(field: string | FieldPath, direction: OrderDirection = 'asc'): Query {
     if (direction !== 'asc' && direction !== 'desc') throw bad('orderBy() direction must be "asc" or "desc"');
-    return this.with({ o: [...this.spec.o, { f: fieldPathSegments(field, 'orderBy()'), dir: direction }] });
+    return this.with({ o: [...this.parts.o, { f: fieldPathSegments(field, 'orderBy()'), dir: direction }] });
   }
 
   limit(n: number): Query {
@@ -204,10 +205,10 @@ export class LocalQuery implements Query {
   /** The query in wire form; a snapshot cursor becomes the values of the full order, document id included. */
   toWire(): WireQuery {
     const q: WireQuery = { c: this.path };
-    if (this.spec.w.length > 0) q.w = this.spec.w;
-    if (this.spec.o.length > 0) q.o = this.spec.o;
-    if (this.spec.l !== undefined) q.l = this.spec.l;
-    const start = this.spec.start;
+    if (this.parts.w.length > 0) q.w = this.parts.w;
+    if (this.parts.o.length > 0) q.o = this.parts.o;
+    if (this.parts.l !== undefined) q.l = this.parts.l;
+    const start = this.parts.start;
     if (start) {
       const order = normalizeQuery(q).order;
       const [first] = start.values;
@@ -276,7 +277,7 @@ export class LocalQuery implements Query {
     let active = true;
     const same = (a: LocalQueryDocumentSnapshot, b: LocalQueryDocumentSnapshot) => sameMap(a.wire, b.wire);
     const target = conn.listen({
-      spec: { q },
+      body: { q },
       onReattach: () => {
         resync = true;
       },
@@ -412,7 +413,7 @@ export class LocalDocumentReference implements DocumentReference {
     let resync = false;
     let active = true;
     const target = conn.listen({
-      spec: { p: this.path },
+      body: { p: this.path },
       onReattach: () => {
         resync = true;
       },

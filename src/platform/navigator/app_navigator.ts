@@ -96,6 +96,7 @@ export class AppNavigator {
   private _entries: Entry[] = [];
   private _nextId = 1;
   private _navigate: ((path: string) => void) | null = null;
+  private _prefetch: ((path: string) => void) | null = null;
   private _pendingPath: string | null = null;
   private _rootBack: BackHandler | null = null;
   private _rootGeneration = 0;
@@ -125,10 +126,12 @@ export class AppNavigator {
 
   /**
    * Binds the router that shows the root routes (navigate replaces the location) and starts
-   * listening to the back button. Answers the function that undoes both.
+   * listening to the back button. Answers the function that undoes both. `prefetch` fetches a route's screen
+   * ahead of going there.
    */
-  attachRouter(navigate: (path: string) => void): () => void {
+  attachRouter(navigate: (path: string) => void, prefetch?: (path: string) => void): () => void {
     this._navigate = navigate;
+    this._prefetch = prefetch ?? null;
     this._unwireBack?.();
     this._unwireBack = this._wireBack();
     const pending = this._pendingPath;
@@ -137,6 +140,7 @@ export class AppNavigator {
     return () => {
       if (this._navigate !== navigate) return;
       this._navigate = null;
+      this._prefetch = null;
       this._unwireBack?.();
       this._unwireBack = null;
     };
@@ -150,6 +154,11 @@ export class AppNavigator {
     this.currentPath.value = path;
     if (this._navigate) this._callRouter(path);
     else this._pendingPath = path;
+  }
+
+  /** Fetches what a root route shows while the current screen is still up (e.g. while a request runs). */
+  prefetch(path: string): void {
+    this._prefetch?.(path);
   }
 
   /** Keeps currentPath in step when the router moved by itself. */
@@ -415,6 +424,7 @@ export class AppNavigator {
     this._unwireBack?.();
     this._unwireBack = null;
     this._navigate = null;
+    this._prefetch = null;
     if (this._browserBack && typeof window !== 'undefined') {
       window.removeEventListener('popstate', this._onPopState, { capture: true });
     }

@@ -531,8 +531,8 @@ describe('browser back button', () => {
       const rootBack = vi.fn(() => true);
       act(() => void navigator.setRootBackHandler(rootBack));
       act(() => window.history.back());
+      // The root hears the back only after the forward step came: both history steps are over, unseen by the router.
       await waitFor(() => expect(rootBack).toHaveBeenCalledTimes(1));
-      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(window.location.pathname).toBe('/b');
       expect(router.state.location.pathname).toBe('/b');
       expect(screen.getByText('b:1')).toBeTruthy();

@@ -1,8 +1,12 @@
-// The push port on the local server's push socket: the device says hello with the token it holds (or gets a new
-// one), pushes arrive as frames and are shown through the presenter; a tap on one is an "opened" message.
+// The push port on the local server's push socket: the device signs in with the user's ID token (a subprotocol
+// value, as a browser cannot send headers), says hello with the token it holds (or gets a new one), pushes arrive
+// as frames and are shown through the presenter; a tap on one is an "opened" message.
+import { authTokenSource } from '../auth/auth_port';
+import type { TokenSource } from '../db/types';
 import { log } from '../log';
 import { withTimeout, type Cancel } from '../stream';
-import type { PushClientFrame, PushServerFrame } from '../../../protocol/push_frames';
+import { PUSH_CLOSE_INVALID_TOKEN, type PushClientFrame, type PushServerFrame } from '../../../protocol/push_frames';
+import { socketProtocols } from '../../../protocol/socket_auth';
 import { textMap, type AuthorizationStatus, type PushListener, type PushMessage, type PushPort } from './push_port';
 import { presentPush, type PushPresenter } from './push_presenter';
 import { PushStorage } from './push_storage';
@@ -11,10 +15,11 @@ const TAG = 'Push';
 const TOKEN_KEY = 'vx_push_token';
 /** Reconnection delays in seconds; the last repeats. */
 const BACKOFF_S = [1, 2, 4, 8, 16, 30];
-const CLOSE_INVALID_TOKEN = 4001;
 
 export interface LocalPushOptions {
   url: string;
+  /** The signed-in user's ID token, which the socket signs in with (default: Firebase Auth's current user). */
+  tokenSource?: TokenSource;
   WebSocketImpl?: typeof WebSocket;
   storage?: PushStorage;
   presenter?: PushPresenter;
@@ -29,11 +34,14 @@ function pageVisible(): boolean {
 
 export class LocalPush implements PushPort {
   private readonly _Ws: typeof WebSocket;
+  private readonly _tokens: TokenSource;
   private readonly _storage: PushStorage;
   private readonly _present: PushPresenter;
   private readonly _isForeground: () => boolean;
   private readonly _readyTimeoutMs: number;
   private _ws: WebSocket | null = null;
+  /** A connection being set up (its ID token being fetched). */
+  private _connecting = false;
   private _wanted = false;
   private _attempt = 0;
   private _retry: ReturnType<typeof setTimeout> | null = null;
@@ -45,6 +53,7 @@ export class LocalPush implements PushPort {
 
   constructor(private readonly _options: LocalPushOptions) {
     this._Ws = _options.WebSocketImpl ?? globalThis.WebSocket;
+    this._tokens = _options.tokenSource ?? authTokenSource;
     this._storage = _options.storage ?? new PushStorage();
     this._present = _options.presenter ?? presentPush;
     this._isForeground = _options.isForeground ?? pageVisible;
@@ -144,11 +153,29 @@ export class LocalPush implements PushPort {
   }
 
   private _connect(): void {
-    if (this._ws || !this._wanted) return;
+    if (this._ws || this._connecting || !this._wanted) return;
     this._cancelRetry();
+    this._connecting = true;
+    void this._tokens
+      .getToken()
+      .then((idToken) => {
+        this._connecting = false;
+        if (this._ws || !this._wanted) return;
+        // Signed out: nobody's pushes to hear; the next sign-in asks for the token again.
+        if (idToken === null) return;
+        this._open(idToken);
+      })
+      .catch((error: unknown) => {
+        this._connecting = false;
+        log(TAG, error);
+        this._scheduleRetry();
+      });
+  }
+
+  private _open(idToken: string): void {
     let ws: WebSocket;
     try {
-      ws = new this._Ws(this._options.url);
+      ws = new this._Ws(this._options.url, socketProtocols(idToken));
     } catch (error) {
       log(TAG, error);
       this._scheduleRetry();
@@ -168,7 +195,7 @@ export class LocalPush implements PushPort {
       if (this._ws !== ws) return;
       this._ws = null;
       // A token the server refuses is dropped; the next hello asks for a new one.
-      if (event.code === CLOSE_INVALID_TOKEN) this._storage.remove(TOKEN_KEY);
+      if (event.code === PUSH_CLOSE_INVALID_TOKEN) this._storage.remove(TOKEN_KEY);
       this._scheduleRetry();
     });
     ws.addEventListener('error', () => {

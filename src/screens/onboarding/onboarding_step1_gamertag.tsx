@@ -1,24 +1,28 @@
 // Step 1 of onboarding: the display name (anything goes) and the unique gamertag with its live check.
 import { AlertCircle, AlertTriangle, AtSign, Check, CheckCircle2, Circle, Loader2, User, XCircle } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { AppTheme } from '../../config/theme';
+import { Spinner } from '../../components/spinner';
+import { TextField } from '../../components/text_field';
 import { GamertagStatus } from './gamertag_status';
+import { OnboardingColors } from './onboarding_colors';
 import type { OnboardingScreenState } from './onboarding_screen_state';
 import shared from './onboarding_steps.module.css';
 import styles from './onboarding_step1_gamertag.module.css';
 
 const STATUS_COLORS: Record<GamertagStatus, string> = {
-  idle: '#27272A',
-  checking: '#7A22EC',
-  available: '#10B981',
-  unavailable: '#EF4444',
-  invalid: '#EF4444',
-  networkError: '#F59E0B',
+  idle: OnboardingColors.neutral,
+  checking: OnboardingColors.accent,
+  available: OnboardingColors.available,
+  unavailable: OnboardingColors.error,
+  invalid: OnboardingColors.error,
+  networkError: OnboardingColors.warning,
 };
 
 function trailingIndicator(status: GamertagStatus, color: string): ReactNode {
   switch (status) {
     case GamertagStatus.checking:
-      return <span className={shared.spinner} style={{ width: 16, height: 16 }} role="progressbar" aria-label="Checking" />;
+      return <Spinner size={16} color={color} label="Checking" />;
     case GamertagStatus.available:
       return <CheckCircle2 size={18} color={color} aria-label="Available" />;
     case GamertagStatus.unavailable:
@@ -41,18 +45,21 @@ function statusIcon(status: GamertagStatus, color: string): ReactNode {
 function RequirementRow({ label, met }: { label: string; met: boolean }) {
   return (
     <li className={met ? `${styles.requirement} ${styles.met}` : styles.requirement} data-met={met}>
-      {met ? <CheckCircle2 size={16} color="#10B981" aria-hidden="true" /> : <Circle size={16} color="#52525B" aria-hidden="true" />}
+      {met ? (
+        <CheckCircle2 size={16} color={OnboardingColors.available} aria-hidden="true" />
+      ) : (
+        <Circle size={16} color={AppTheme.colors.faint} aria-hidden="true" />
+      )}
       <span>{label}</span>
     </li>
   );
 }
 
 export function OnboardingStep1Gamertag({ state }: { state: OnboardingScreenState }) {
-  const status = state._gamertagStatus;
+  const { status, statusMessage } = state.gamertag;
   const color = STATUS_COLORS[status];
   const text = state.gamertagText;
   const trimmed = text.trim();
-  const fieldStyle = { '--field-border': color, '--field-focus': status === GamertagStatus.idle ? '#7A22EC' : color } as CSSProperties;
 
   return (
     <div className={shared.step}>
@@ -68,20 +75,18 @@ export function OnboardingStep1Gamertag({ state }: { state: OnboardingScreenStat
           </label>
           <span className={shared.badge}>ANY NAME ALLOWED</span>
         </div>
-        <div className={shared.field}>
-          <span className={shared.fieldIcon} aria-hidden="true">
-            <User size={18} />
-          </span>
-          <input
-            id="onboarding-display-name"
-            className={shared.input}
-            value={state.displayNameText}
-            onChange={(e) => state.setDisplayNameText(e.target.value)}
-            placeholder="e.g. Jason, Phantom, Viper"
-            autoComplete="nickname"
-            spellCheck={false}
-          />
-        </div>
+        <TextField
+          id="onboarding-display-name"
+          value={state.displayNameText}
+          onChange={(value) => state.setDisplayNameText(value)}
+          hint="e.g. Jason, Phantom, Viper"
+          icon={<User size={18} />}
+          borderColor={OnboardingColors.neutral}
+          focusedBorderColor={OnboardingColors.accent}
+          thickBorder
+          autoComplete="nickname"
+          autoCapitalize="sentences"
+        />
         <p className={shared.hint}>Other players can share the same display name.</p>
       </div>
 
@@ -92,27 +97,22 @@ export function OnboardingStep1Gamertag({ state }: { state: OnboardingScreenStat
           </label>
           <span className={shared.badge}>MUST BE UNIQUE</span>
         </div>
-        <div className={shared.field} style={fieldStyle} data-status={status}>
-          <span className={shared.fieldIcon} aria-hidden="true">
-            <AtSign size={18} />
-          </span>
-          <input
-            id="onboarding-gamertag"
-            className={shared.input}
-            value={text}
-            onChange={(e) => state.setGamertagText(e.target.value)}
-            placeholder="e.g. NeoViper_99"
-            autoCapitalize="off"
-            autoCorrect="off"
-            autoComplete="off"
-            spellCheck={false}
-          />
-          {trailingIndicator(status, color)}
-        </div>
-        {state._gamertagStatusMessage !== null && (
+        <TextField
+          id="onboarding-gamertag"
+          value={text}
+          onChange={(value) => state.setGamertagText(value)}
+          hint="e.g. NeoViper_99"
+          icon={<AtSign size={18} />}
+          trailing={trailingIndicator(status, color)}
+          borderColor={color}
+          focusedBorderColor={status === GamertagStatus.idle ? OnboardingColors.accent : color}
+          thickBorder
+          status={status}
+        />
+        {statusMessage !== null && (
           <div className={styles.status} style={{ color }} data-testid="gamertag-status" aria-live="polite">
             {statusIcon(status, color)}
-            <span>{state._gamertagStatusMessage}</span>
+            <span>{statusMessage}</span>
           </div>
         )}
       </div>

@@ -1,15 +1,18 @@
 // Step 2 of onboarding: the avatar (a picked picture, a photo or a preset) and the country.
 import { Camera, ChevronRight, Globe, ImageIcon } from 'lucide-react';
 import { SafeAvatarImage } from '../../components/safe_avatar_image';
+import { Spinner } from '../../components/spinner';
+import { AppTheme } from '../../config/theme';
 import { PredefinedAvatar } from '../../models/avatar_model';
+import { OnboardingColors } from './onboarding_colors';
 import type { OnboardingScreenState } from './onboarding_screen_state';
 import shared from './onboarding_steps.module.css';
 import styles from './onboarding_step2_profile.module.css';
 
 export function OnboardingStep2ProfileAndCountry({ state }: { state: OnboardingScreenState }) {
-  const picked = state._pickedImageBytes;
-  const uploading = state._isUploadingAvatar;
-  const country = state._selectedCountry;
+  const picked = state.pickedImageBytes;
+  const uploading = state.isUploadingAvatar;
+  const country = state.selectedCountry;
 
   return (
     <div className={shared.step}>
@@ -20,20 +23,20 @@ export function OnboardingStep2ProfileAndCountry({ state }: { state: OnboardingS
 
       <div className={styles.preview} data-testid="avatar-preview" data-source={picked !== null ? 'picked' : 'url'}>
         {/* The picked bytes take precedence over the URL in force. */}
-        <SafeAvatarImage bytes={picked} url={state._avatarUrl} radius={55} />
+        <SafeAvatarImage bytes={picked} url={state.avatarUrl} radius={55} />
         {uploading && (
           <span className={styles.uploading}>
-            <span className={shared.spinner} style={{ width: 28, height: 28 }} role="progressbar" aria-label="Uploading" />
+            <Spinner size={28} color={OnboardingColors.accent} label="Uploading" />
           </span>
         )}
       </div>
 
       <div className={styles.pickButtons}>
-        <button type="button" className={styles.outlined} disabled={uploading} onClick={() => void state._pickImage('gallery')}>
+        <button type="button" className={styles.outlined} disabled={uploading} onClick={() => void state.pickImage('gallery')}>
           <ImageIcon size={18} aria-hidden="true" />
           GALLERY
         </button>
-        <button type="button" className={styles.outlined} disabled={uploading} onClick={() => void state._pickImage('camera')}>
+        <button type="button" className={styles.outlined} disabled={uploading} onClick={() => void state.pickImage('camera')}>
           <Camera size={18} aria-hidden="true" />
           CAMERA
         </button>
@@ -48,7 +51,7 @@ export function OnboardingStep2ProfileAndCountry({ state }: { state: OnboardingS
               key={preset.id}
               type="button"
               className={chosen ? `${styles.preset} ${styles.presetChosen}` : styles.preset}
-              onClick={() => state._selectPredefinedAvatar(preset)}
+              onClick={() => state.selectPredefinedAvatar(preset)}
               aria-label={preset.name}
               aria-pressed={chosen}
             >
@@ -62,12 +65,12 @@ export function OnboardingStep2ProfileAndCountry({ state }: { state: OnboardingS
       <button
         type="button"
         className={country !== null ? `${styles.countryRow} ${styles.countryChosen}` : styles.countryRow}
-        onClick={() => void state._openCountryPicker()}
+        onClick={() => void state.openCountryPicker()}
         data-testid="country-row"
       >
         {country === null ? (
           <>
-            <Globe size={20} color="#71717A" aria-hidden="true" />
+            <Globe size={20} color={AppTheme.colors.subtle} aria-hidden="true" />
             <span className={styles.countryHint}>Select your country...</span>
           </>
         ) : (
@@ -78,7 +81,7 @@ export function OnboardingStep2ProfileAndCountry({ state }: { state: OnboardingS
             <span className={styles.countryName}>{`${country.countryName} (${country.countryCode})`}</span>
           </>
         )}
-        <ChevronRight size={20} color="#7A22EC" className={styles.chevron} aria-hidden="true" />
+        <ChevronRight size={20} color={OnboardingColors.accent} className={styles.chevron} aria-hidden="true" />
       </button>
     </div>
   );

@@ -1,7 +1,11 @@
 // Step 4 of onboarding: favourite games, with a search over the catalogue and the backend.
 import { Check, Gamepad2, Search, X } from 'lucide-react';
 import { useState } from 'react';
+import { Spinner } from '../../components/spinner';
+import { AppTheme } from '../../config/theme';
+import { TextField } from '../../components/text_field';
 import type { GameModel } from '../../models/game_model';
+import { OnboardingColors } from './onboarding_colors';
 import type { OnboardingScreenState } from './onboarding_screen_state';
 import shared from './onboarding_steps.module.css';
 import styles from './onboarding_step4_games.module.css';
@@ -12,7 +16,7 @@ function GameCover({ game }: { game: GameModel }) {
   if (game.coverUrl === '' || state === 'failed') {
     return (
       <span className={styles.coverFallback} aria-hidden="true">
-        <Gamepad2 size={32} color="#7A22EC" />
+        <Gamepad2 size={32} color={OnboardingColors.accent} />
       </span>
     );
   }
@@ -52,20 +56,21 @@ function GameTile({ game, chosen, onTap }: { game: GameModel; chosen: boolean; o
 }
 
 export function OnboardingStep4GameDiscovery({ state }: { state: OnboardingScreenState }) {
-  const selected = [...state._selectedGames.values()];
+  const { games } = state;
+  const selected = [...games.selected.values()];
   const search = state.gameSearchText;
 
   let body;
-  if (state._isLoadingGames) {
+  if (games.isLoading) {
     body = (
       <div className={styles.loading}>
-        <span className={shared.spinner} style={{ width: 36, height: 36 }} role="progressbar" aria-label="Loading games" />
+        <Spinner size={36} color={OnboardingColors.accent} label="Loading games" />
       </div>
     );
-  } else if (state._visibleGames.length === 0) {
+  } else if (games.visible.length === 0) {
     body = (
       <div className={styles.empty}>
-        <Gamepad2 size={40} color="#52525B" aria-hidden="true" />
+        <Gamepad2 size={40} color={AppTheme.colors.faint} aria-hidden="true" />
         <p>No games found matching your search.</p>
         <button type="button" className={styles.textButton} onClick={() => state.setGameSearchText('')}>
           Show all games
@@ -75,12 +80,12 @@ export function OnboardingStep4GameDiscovery({ state }: { state: OnboardingScree
   } else {
     body = (
       <div className={styles.grid} data-testid="game-tiles">
-        {state._visibleGames.map((game) => (
+        {games.visible.map((game) => (
           <GameTile
             key={game.id}
             game={game}
-            chosen={state._selectedGames.has(game.id)}
-            onTap={() => state._toggleGameSelection(game)}
+            chosen={games.selected.has(game.id)}
+            onTap={() => state.toggleGameSelection(game)}
           />
         ))}
       </div>
@@ -94,35 +99,32 @@ export function OnboardingStep4GameDiscovery({ state }: { state: OnboardingScree
         Select your favorite games to personalize your home feed, tournament alerts, and player recommendations.
       </p>
 
-      <div className={shared.field}>
-        <span className={shared.fieldIcon} aria-hidden="true">
-          <Search size={18} />
-        </span>
-        <input
-          className={shared.input}
-          value={search}
-          onChange={(e) => state.setGameSearchText(e.target.value)}
-          placeholder="Search games by title or genre..."
-          aria-label="Search games"
-          autoComplete="off"
-          autoCorrect="off"
-          spellCheck={false}
-        />
-        {search !== '' && (
-          <button type="button" className={styles.clear} onClick={() => state.setGameSearchText('')} aria-label="Clear search">
-            <X size={16} aria-hidden="true" />
-          </button>
-        )}
-      </div>
-      {state._isSearchingGames && (
-        <span className={shared.spinner} style={{ width: 16, height: 16, alignSelf: 'center' }} role="progressbar" aria-label="Searching" />
+      <TextField
+        value={search}
+        onChange={(value) => state.setGameSearchText(value)}
+        hint="Search games by title or genre..."
+        ariaLabel="Search games"
+        icon={<Search size={18} />}
+        trailing={
+          search !== '' && (
+            <button type="button" className={styles.clear} onClick={() => state.setGameSearchText('')} aria-label="Clear search">
+              <X size={16} aria-hidden="true" />
+            </button>
+          )
+        }
+        borderColor={OnboardingColors.neutral}
+        focusedBorderColor={OnboardingColors.accent}
+        thickBorder
+      />
+      {games.isSearching && (
+        <Spinner size={16} color={OnboardingColors.accent} label="Searching" className={styles.searching} />
       )}
 
       {selected.length > 0 && (
         <div className={styles.selected}>
           <div className={styles.selectedHeader}>
             <span className={styles.selectedLabel}>{`SELECTED GAMES (${selected.length})`}</span>
-            <button type="button" className={styles.clearAll} onClick={() => state._clearSelectedGames()}>
+            <button type="button" className={styles.clearAll} onClick={() => state.clearSelectedGames()}>
               Clear all
             </button>
           </div>
@@ -133,7 +135,7 @@ export function OnboardingStep4GameDiscovery({ state }: { state: OnboardingScree
                 <button
                   type="button"
                   className={styles.chipRemove}
-                  onClick={() => state._removeSelectedGame(game.id)}
+                  onClick={() => state.removeSelectedGame(game.id)}
                   aria-label={`Remove ${game.title}`}
                 >
                   <X size={12} aria-hidden="true" />

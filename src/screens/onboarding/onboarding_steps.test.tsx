@@ -86,10 +86,7 @@ describe('step 1', () => {
     const { change } = show(OnboardingStep1Gamertag, (s) => s.setGamertagText('ab'));
     expect(screen.getByTestId('gamertag-status').textContent).toBe('Must be at least 3 characters.');
     expect(screen.getByTestId('gamertag-status').style.color).toBe('rgb(239, 68, 68)');
-    change((s) => {
-      s._gamertagStatus = GamertagStatus.available;
-      s._gamertagStatusMessage = 'Gamertag reserved for your account';
-    });
+    change((s) => s.gamertag.show(GamertagStatus.available, 'Gamertag reserved for your account'));
     expect(screen.getByTestId('gamertag-status').textContent).toBe('Gamertag reserved for your account');
     expect(screen.getByTestId('gamertag-status').style.color).toBe('rgb(16, 185, 129)');
     expect(met()[2]).toBe(true);
@@ -109,18 +106,18 @@ describe('step 2', () => {
 
   it('rings the chosen preset only while no own picture is in force', () => {
     const preset = PredefinedAvatar.presets[2];
-    const { change } = show(OnboardingStep2ProfileAndCountry, (s) => s._selectPredefinedAvatar(preset));
+    const { change } = show(OnboardingStep2ProfileAndCountry, (s) => s.selectPredefinedAvatar(preset));
     expect(chosenPresets()).toEqual([preset.name]);
-    change((s) => (s._customAvatarUrl = 'https://media.example/avatars/u/1_avatar.jpg'));
+    change((s) => (s.customAvatarUrl = 'https://media.example/avatars/u/1_avatar.jpg'));
     expect(chosenPresets()).toEqual([]);
   });
 
   it('shows a picked picture in place of the avatar URL', () => {
-    const { change } = show(OnboardingStep2ProfileAndCountry, (s) => s._selectPredefinedAvatar(PredefinedAvatar.presets[0]));
+    const { change } = show(OnboardingStep2ProfileAndCountry, (s) => s.selectPredefinedAvatar(PredefinedAvatar.presets[0]));
     expect(screen.getByTestId('avatar-preview').dataset.source).toBe('url');
     change((s) => {
-      s._pickedImageBytes = new Uint8Array([0xff, 0xd8, 0xff]);
-      s._selectedAvatarId = null;
+      s.pickedImageBytes = new Uint8Array([0xff, 0xd8, 0xff]);
+      s.selectedAvatarId = null;
     });
     const preview = screen.getByTestId('avatar-preview');
     expect(preview.dataset.source).toBe('picked');
@@ -132,8 +129,8 @@ describe('step 2', () => {
     const { change } = show(OnboardingStep2ProfileAndCountry);
     expect(screen.getByTestId('country-row').textContent).toContain('Select your country...');
     change((s) => {
-      s._isUploadingAvatar = true;
-      s._selectedCountry = CountryModel.countries.find((c) => c.countryCode === 'GH')!;
+      s.isUploadingAvatar = true;
+      s.selectedCountry = CountryModel.countries.find((c) => c.countryCode === 'GH')!;
     });
     expect((screen.getByRole('button', { name: 'GALLERY' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'CAMERA' }) as HTMLButtonElement).disabled).toBe(true);
@@ -155,7 +152,7 @@ describe('step 3', () => {
   it('toggles platforms in the order they are tapped', () => {
     const { state } = show(OnboardingStep3BioAndPlatforms);
     for (const name of ['Mobile', 'PC', 'Mobile', 'Xbox']) fireEvent.click(screen.getByRole('button', { name }));
-    expect(state._selectedPlatforms).toEqual(['pc', 'xbox']);
+    expect(state.selectedPlatforms).toEqual(['pc', 'xbox']);
     expect(screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent)).toEqual(['PC', 'Xbox']);
   });
 });
@@ -165,26 +162,26 @@ describe('step 4', () => {
 
   it('shows chosen games as chips, restored ones too, and "Clear all" keeps the banner', () => {
     const { state } = show(OnboardingStep4GameDiscovery, (s) => {
-      s._gamesCatalog = GameModel.builtInGames;
-      s._visibleGames = GameModel.builtInGames;
-      s._selectedGames = new Map([[halo.id, halo]]);
+      s.games.catalog = GameModel.builtInGames;
+      s.games.visible = GameModel.builtInGames;
+      s.games.selected = new Map([[halo.id, halo]]);
     });
     fireEvent.click(screen.getByRole('button', { name: 'Valorant' }));
     expect(screen.getByText('SELECTED GAMES (2)')).toBeTruthy();
     const chips = within(screen.getByRole('list', { name: 'Selected games' })).getAllByRole('listitem');
     expect(chips.map((c) => c.textContent)).toEqual(['Halo', 'Valorant']);
     act(() => {
-      state._errorMessage = 'You can pick up to 20 games';
+      state.errorMessage = 'You can pick up to 20 games';
     });
     fireEvent.click(screen.getByRole('button', { name: 'Clear all' }));
     expect(screen.queryByText(/SELECTED GAMES/)).toBeNull();
-    expect(state._errorMessage).toBe('You can pick up to 20 games');
+    expect(state.errorMessage).toBe('You can pick up to 20 games');
   });
 
   it('offers "Show all games" when nothing matches, which empties the search', () => {
     const { state } = show(OnboardingStep4GameDiscovery, (s) => {
-      s._gamesCatalog = GameModel.builtInGames;
-      s._visibleGames = GameModel.builtInGames;
+      s.games.catalog = GameModel.builtInGames;
+      s.games.visible = GameModel.builtInGames;
     });
     fireEvent.change(screen.getByLabelText('Search games'), { target: { value: 'q' } });
     expect(screen.getByText('No games found matching your search.')).toBeTruthy();
@@ -194,7 +191,7 @@ describe('step 4', () => {
   });
 
   it('draws a game without a cover with the game icon and no image', () => {
-    show(OnboardingStep4GameDiscovery, (s) => (s._visibleGames = [halo]));
+    show(OnboardingStep4GameDiscovery, (s) => (s.games.visible = [halo]));
     expect(screen.getByRole('button', { name: 'Halo' }).querySelector('img')).toBeNull();
   });
 });

@@ -1,0 +1,16 @@
+// The services that live as long as a sign-in: the user's live state, then presence.
+import { PresenceService } from '../services/presence_service';
+import { UserState } from '../services/user_state';
+import { registerUserBoundService } from './auth_state_listener';
+
+/** Called once at start-up, before the auth listener is subscribed. */
+export function registerUserBoundServices(): void {
+  registerUserBoundService({
+    start: (uid) => UserState.instance.start(uid),
+    stop: () => UserState.instance.stop(),
+  });
+  registerUserBoundService({
+    start: (uid) => PresenceService.instance.start(uid),
+    stop: () => PresenceService.instance.stop(),
+  });
+}
