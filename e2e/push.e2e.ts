@@ -90,6 +90,12 @@ describe('push notifications', () => {
          status: 'approved', tags: [], thumbnailUrl: '', title: 'Ace round', videoUrl: '' });`,
     );
 
+    // The like is Bob's own only once the app has bound his session's state.
+    await expect
+      .poll(() =>
+        inApp<string | null>(bob.page, `const { UserState } = await import('/src/services/user_state.ts'); return UserState.instance.uid;`),
+      )
+      .toBe(bob.uid);
     const liked = await inApp<boolean>(
       bob.page,
       `const { FirestoreService } = await import('/src/services/firestore_service.ts');

@@ -15,6 +15,8 @@ export const BackendPaths = {
   /** Removes another account's record of this device's push token; the token is the device's proof. */
   releaseDevice: '/push/release-device',
   deleteAccount: '/delete-account',
+  groupsNotify: '/groups/notify',
+  groupsDisband: '/groups/disband',
 } as const;
 
 export type BackendPath = (typeof BackendPaths)[keyof typeof BackendPaths];
@@ -65,6 +67,17 @@ export interface PushNotifyBody {
 export interface ReleaseDeviceBody {
   uid: string;
   token: string;
+}
+
+/** Pushes the group's stored last message to its other members; `preview` is the sender's copy, not what is pushed. */
+export interface GroupNotifyBody {
+  groupId: string;
+  preview: string;
+}
+
+/** Removes the group and its messages; answers 200 only once they are gone (and when they already were). */
+export interface GroupDisbandBody {
+  groupId: string;
 }
 
 /** What most endpoints answer on success; `message` carries the text to show on a refusal. */

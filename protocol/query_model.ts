@@ -111,9 +111,6 @@ export function normalizeQuery(q: WireQuery): NQuery {
     if (op === 'not-in') notIn++;
     if (op === '!=') notEqual++;
     if (op === 'in' || op === 'array-contains-any') disjunctive++;
-    if (op === '<' || op === '<=' || op === '>' || op === '>=') {
-      if ('n' in f.v || ('d' in f.v && f.v.d === 'NaN')) throw bad(`Null and NaN only support '==' and '!='`);
-    }
     if (path === null) {
       if (op === 'array-contains' || op === 'array-contains-any') throw bad(`'${op}' cannot be used on the document id`);
       if (list) for (const v of list) checkIdValue(v, 'where()');
@@ -123,6 +120,7 @@ export function normalizeQuery(q: WireQuery): NQuery {
   }
   if (arrayOps > 1) throw bad('A query takes at most one array-contains or array-contains-any filter');
   if (notIn > 1) throw bad("A query takes at most one 'not-in' filter");
+  if (notEqual > 1) throw bad("A query takes at most one '!=' filter");
   if (notIn > 0 && notEqual > 0) throw bad("'not-in' cannot be combined with '!='");
   if (notIn > 0 && disjunctive > 0) throw bad("'not-in' cannot be combined with 'in' or 'array-contains-any'");
 

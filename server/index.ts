@@ -56,7 +56,7 @@ export interface RouteOptions {
   maxBodyBytes?: number;
 }
 
-export type SocketOptions = Pick<WsServerOptions, 'handleProtocols' | 'perMessageDeflate'> & {
+export type SocketOptions = Pick<WsServerOptions, 'handleProtocols' | 'perMessageDeflate' | 'verifyClient'> & {
   maxPayload?: number;
 };
 
@@ -292,6 +292,7 @@ export async function createLocalServer(options: LocalServerOptions): Promise<Lo
       maxPayload: socketOptions.maxPayload ?? DEFAULT_MAX_FRAME_BYTES,
       handleProtocols: socketOptions.handleProtocols,
       perMessageDeflate: socketOptions.perMessageDeflate ?? false,
+      verifyClient: socketOptions.verifyClient,
     });
     sockets.set(normalised, wss);
     return wss;

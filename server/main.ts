@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { DEFAULT_PROJECT_ID, startAuthEmulator, type AuthEmulator } from './auth/emulator';
 import { backendModule } from './api';
+import { chatAccountStep, chatModule } from './chat';
 import { pushModule } from './push';
 import { createLocalServer, type LocalServer, type LocalServerModule, type ServeApp } from './index';
 
@@ -11,7 +12,9 @@ import { createLocalServer, type LocalServer, type LocalServerModule, type Serve
  */
 export function localServerModules(): LocalServerModule[] {
   const push = pushModule();
-  return [push, backendModule({ push })];
+  const chat = chatModule({ push });
+  // Deleting an account also deletes its conversations.
+  return [push, chat, backendModule({ push, accountCascade: [chatAccountStep(chat)] })];
 }
 
 export interface LocalStackOptions {

@@ -11,6 +11,7 @@ import { DEFAULT_ACCOUNT_CASCADE, type AccountCascadeStep } from './account_dele
 import { AVATARS_PREFIX, avatarRoute } from './avatars';
 import { COVERS_PREFIX, coverRoute } from './covers';
 import { GamesCatalogue, toDetail } from './games';
+import { groupEndpoints } from './groups';
 import { ApiError, callerOf, readObject, requireCaller, sendError, sendJson, textField, type Caller } from './http_util';
 import { MediaStore, sendFile } from './media_store';
 import { Outbox, type Mail } from './outbox';
@@ -187,6 +188,14 @@ export function backendModule(options: BackendOptions = {}): BackendModule {
   type Handler = (req: IncomingMessage, res: ServerResponse, rc: RequestContext, seenEntry: SeenRequest) => Promise<void>;
 
   const endpoints: Record<string, Handler> = {
+    ...groupEndpoints({
+      store: () => store!,
+      hub: () => options.push?.hub ?? null,
+      requireCaller: (req) => requireCaller(req, verify),
+      pushCaller,
+      firstPush: (action) => pushTriggers.firstPush(action),
+    }),
+
     [`POST ${BackendPaths.deleteMedia}`]: async (req, res, rc) => {
       const caller = await requireCaller(req, verify);
       const key = textField(await readObject(rc), 'key', 600);

@@ -100,6 +100,10 @@ export class MediaStore {
           hash.update(chunk);
         });
         body.on('aborted', () => fail(new Error('The upload was aborted')));
+        // Newer Node versions signal a dropped client only by closing an incomplete message.
+        body.on('close', () => {
+          if (!body.complete) fail(new Error('The upload was aborted'));
+        });
         body.on('error', fail);
         out.on('error', fail);
         out.on('finish', () => {
@@ -138,6 +142,17 @@ export class MediaStore {
     await fsp.rm(this.fileOf(key, this.metaRoot, '.json'), { force: true });
     await fsp.rm(this.fileOf(key), { force: true });
     return had;
+  }
+
+  /** Removes one owner's folder once it holds nothing (a deleted account leaves no folder named by its id). */
+  async removeEmptyOwnerFolder(folder: string, owner: string): Promise<void> {
+    const probe = `${folder}/${owner}/x`;
+    if (!parseKey(probe)) return;
+    for (const root of [this.root, this.metaRoot]) {
+      const dir = dirname(root === this.root ? this.fileOf(probe) : this.fileOf(probe, this.metaRoot, '.json'));
+      // rmdir refuses a folder that still holds something, which is the point.
+      await fsp.rmdir(dir).catch(() => {});
+    }
   }
 
   /** Keys of the objects in one owner's folder. */

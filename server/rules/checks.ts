@@ -52,12 +52,23 @@ export function isOwnPublicForm(form: Value, uid: string, user: DocData | null):
   const text = (v: Value): string | null => (typeof v === 'string' ? v : null);
   const handle = text(user.gamertag) ?? text(user.username) ?? 'Player';
   const name = text(user.displayName) ?? text(user.name) ?? handle;
+  return form.id === uid && form.username === handle && form.displayName === name && isOwnAvatar(form.avatar, user);
+}
+
+/** The picture the app shows for the user document: avatar, else photoURL, else the generated one. */
+export function isOwnAvatar(v: Value, user: DocData): boolean {
+  const text = (x: Value): string | null => (typeof x === 'string' ? x : null);
   const avatar = text(user.avatar) ?? text(user.photoURL);
-  return (
-    form.id === uid &&
-    form.username === handle &&
-    form.displayName === name &&
-    typeof form.avatar === 'string' &&
-    (avatar !== null ? form.avatar === avatar : DEFAULT_AVATAR.test(form.avatar))
-  );
+  return typeof v === 'string' && (avatar !== null ? v === avatar : DEFAULT_AVATAR.test(v));
+}
+
+/**
+ * The name a group shows for the user document's owner: the display name when it is not empty, else the handle
+ * (the gamertag, else the username, else "Player"), as the app derives it.
+ */
+export function shownNameOf(user: DocData): string {
+  const text = (x: Value): string | null => (typeof x === 'string' ? x : null);
+  const handle = text(user.gamertag) ?? text(user.username) ?? 'Player';
+  const name = text(user.displayName) ?? text(user.name) ?? handle;
+  return name !== '' ? name : handle;
 }

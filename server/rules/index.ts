@@ -19,6 +19,8 @@ import { gamesRules } from './games';
 import { postLikesRules } from './post_likes';
 import { postsRules, postViewsRules } from './posts';
 import { commentsRules, commentLikesRules } from './comments';
+import { groupsRules } from './groups';
+import { groupMessagesRules } from './group_messages';
 
 /** Every collection's rules, for registries that add more (tests add their own collections). */
 export const collectionRules = [
@@ -31,6 +33,8 @@ export const collectionRules = [
   postViewsRules,
   commentsRules,
   commentLikesRules,
+  groupsRules,
+  groupMessagesRules,
 ];
 
 export const rules = new RulesRegistry(collectionRules);

@@ -18,6 +18,8 @@ export interface QueryConstraints {
   allowed(field: string): readonly DocValue[] | null;
   /** Every document the query can return has `field` equal to `value`. */
   pins(field: string, value: string | boolean): boolean;
+  /** Every document the query can return holds `value` in its array `field` (an `array-contains` filter says so). */
+  holds(field: string, value: string): boolean;
   /** The query's limit, or null. */
   readonly limit: number | null;
 }
@@ -46,6 +48,14 @@ export function queryConstraints(q: NQuery): QueryConstraints {
       if (values === null) return false;
       const wanted = toWireValue(value);
       return values.every((v) => valuesEqual(v, wanted));
+    },
+    holds(field, value) {
+      const wanted = toWireValue(value);
+      return q.filters.some((f) => {
+        if (!names(f.path, field) || field === DOCUMENT_ID) return false;
+        if (f.op === 'array-contains') return valuesEqual(f.value, wanted);
+        return f.op === 'array-contains-any' && (f.list ?? []).length > 0 && (f.list ?? []).every((v) => valuesEqual(v, wanted));
+      });
     },
     limit: q.limit,
   };

@@ -67,8 +67,9 @@ const likedPosts: CollectionRules = {
 
 const savedPosts: CollectionRules = {
   match: 'users/{userId}/saved_posts/{postId}',
-  read: signedIn,
-  list: signedIn,
+  // The profile tells its owner that only they can see what they save.
+  read: isOwner,
+  list: isOwner,
   write: (ctx) => isOwner(ctx) && stampedOnly(ctx, 'savedAt'),
 };
 

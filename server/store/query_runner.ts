@@ -4,6 +4,8 @@
 //  - otherwise walk the index of the first orderBy field in order (bounded by its range filters and the start
 //    cursor), testing each document, and stop at the limit.
 // Every document found is tested against the whole query in memory, so the index only ever narrows.
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { WireValue } from '../../protocol/db_wire';
 import { docComparator, docMatches, type NQuery } from '../../protocol/query_model';
@@ -41,6 +43,31 @@ function maxBuf(a: Buffer, b: Buffer): Buffer {
 
 function minBuf(a: Buffer, b: Buffer): Buffer {
   return Buffer.compare(a, b) <= 0 ? a : b;
+}
+
+const recordedShapes = new Set<string>();
+
+/**
+ * With VEXMOOR_QUERY_SHAPES_DIR set (the test run does), each query's shape (collection id, filtered fields with
+ * their operators, the full order) is written there once per process, so that the hosted database's composite
+ * indexes can be checked against every query the tests made.
+ */
+function recordShape(q: NQuery): void {
+  const dir = process.env.VEXMOOR_QUERY_SHAPES_DIR;
+  if (!dir) return;
+  const field = (path: string[] | null) => (path === null ? '__name__' : path.join('.'));
+  const shape = JSON.stringify({
+    collection: q.coll.slice(q.coll.lastIndexOf('/') + 1),
+    filters: q.filters.map((f) => [field(f.path), f.op]),
+    order: q.order.map((o) => [field(o.path), o.desc ? 'DESCENDING' : 'ASCENDING']),
+  });
+  if (recordedShapes.has(shape)) return;
+  recordedShapes.add(shape);
+  try {
+    appendFileSync(join(dir, `shapes-${process.pid}.jsonl`), shape + '\n');
+  } catch {
+    // A recording that cannot be written never fails the query; the index check then misses the shape.
+  }
 }
 
 /** A cached selectivity estimate stays good for this many writes to its collection (it only picks the plan). */
@@ -132,6 +159,7 @@ export class QueryRunner {
   }
 
   run(q: NQuery): StoredDoc[] {
+    recordShape(q);
     // Document ids named outright.
     const idFilter = q.filters.find((f) => f.path === null && (f.op === '==' || f.op === 'in'));
     if (idFilter) {

@@ -161,7 +161,7 @@ describe('filters', () => {
     ['in with 31 values', { filters: [['s', 'in', Array.from({ length: 31 }, (_, i) => i)]] }],
     ['not-in with 11 values', { filters: [['s', 'not-in', Array.from({ length: 11 }, (_, i) => i)]] }],
     ['empty in', { filters: [['s', 'in', []]] }],
-    ['< null', { filters: [['s', '<', null]] }],
+    ['two !=', { filters: [['s', '!=', 'x'], ['n', '!=', 1]] }],
     ['two array-contains', { filters: [['tags', 'array-contains', 1], ['tags', 'array-contains', 2]] }],
     ['not-in and !=', { filters: [['a', 'not-in', [1]], ['b', '!=', 1]] }],
     ['documentId with a slash', { filters: [[FieldPath.documentId(), '==', 'a/b']] }],
@@ -170,6 +170,14 @@ describe('filters', () => {
     ['too many cursor values', { orderBy: ['n'], startAt: [1, 'a', 'b'] }],
   ])('refuses %s', (_name, opts) => {
     expect(code(() => store.query('items', opts))).toBe('invalid-argument');
+  });
+
+  it('compares null and NaN in ranges within their own kind, as the SDK does', () => {
+    store.set('items/y', { n: NaN });
+    expect(ids({ filters: [['n', '<=', null]] })).toEqual(['d']);
+    expect(ids({ filters: [['n', '<', null]] })).toEqual([]);
+    expect(ids({ filters: [['n', '<=', NaN]] })).toEqual(['y']);
+    expect(ids({ filters: [['n', '>', NaN]] })).toEqual(['a', 'e', 'b']);
   });
 
   it('accepts in with 30 values', () => {

@@ -71,8 +71,12 @@ async function prepareFirstRoute(): Promise<void> {
     return;
   }
   // Someone is signed in: the splash reads their profile, and the next screen may open the services' views.
-  const [{ installServiceViews }] = await Promise.all([import('../components/service_views'), prepareDatabase()]);
-  installServiceViews();
+  const [{ installServiceViews }, { entryPages }] = await Promise.all([
+    import('../components/service_views'),
+    import('./entry_pages'),
+    prepareDatabase(),
+  ]);
+  installServiceViews(entryPages);
   await Promise.all([AppRouter.preload('/home'), AppRouter.preload('/onboarding')]);
 }
 
@@ -100,11 +104,12 @@ export function startApp(mount: (root: ReactElement) => void): Promise<void> {
     },
     startDeepLinks: async () => {
       // Links and push taps open the views the services may not draw themselves.
-      const [{ installServiceViews }, { DeepLinkService }] = await Promise.all([
+      const [{ installServiceViews }, { DeepLinkService }, { entryPages }] = await Promise.all([
         import('../components/service_views'),
         import('../services/deep_link_service'),
+        import('./entry_pages'),
       ]);
-      installServiceViews();
+      installServiceViews(entryPages);
       DeepLinkService.start();
     },
     initPush: async () => {
@@ -119,8 +124,14 @@ export function startApp(mount: (root: ReactElement) => void): Promise<void> {
       registerUserBoundServices();
       subscribeAuthState();
     },
-    initBackgroundUploads: async () => {},
-    initVideoUploads: async () => {},
+    initBackgroundUploads: async () => {
+      const { BackgroundUploadService } = await import('../services/upload/background_upload_service');
+      await BackgroundUploadService.init();
+    },
+    initVideoUploads: async () => {
+      const { VideoUploadManager } = await import('../services/upload/video_upload_manager');
+      await VideoUploadManager.instance.init();
+    },
     initWatchedPosts: async () => {
       const { FeedRanker } = await import('../services/feed_ranker');
       await FeedRanker.initWatched();

@@ -4,9 +4,11 @@ import { UserMinus } from 'lucide-react';
 import { setEntryPages, type EntryPages } from '../services/entry_points';
 import { setFollowConfirmation } from '../services/follow_actions';
 import { UpdateService } from '../services/update_service';
+import { VideoValidationService } from '../services/upload/video_validation_service';
 import { confirmDialog } from './confirm_dialog';
 import { EntryPlaceholderPage } from './entry_placeholder_page';
 import { UpdateDialog } from './update_dialog';
+import { VideoRejectionDialog } from './video_rejection_dialog';
 
 /** Plain pages until the chat, group, profile and clip screens land; each is replaced on its own. */
 const placeholderPages: EntryPages = {
@@ -22,6 +24,7 @@ const placeholderPages: EntryPages = {
 /** Installs the views; `pages` replaces some of the entry pages (the composition's real screens). */
 export function installServiceViews(pages: Partial<EntryPages> = {}): void {
   UpdateService.setDialog(UpdateDialog);
+  VideoValidationService.setRejectionDialog(VideoRejectionDialog);
   setFollowConfirmation((context, title, message, confirmLabel) => confirmDialog(context, title, message, UserMinus, confirmLabel));
   setEntryPages({ ...placeholderPages, ...pages });
 }

@@ -113,6 +113,22 @@ export function HomeScreen() {
 
   useEffect(() => controller.attach(), [controller]);
 
+  // While the tabs are on screen (no page pushed over them), snack bars float above the tab bar rather than over
+  // it: a message banner stays until it is answered.
+  useEffect(() => {
+    const root = document.documentElement.style;
+    const place = () => {
+      if (navigator.stack.value.some((entry) => entry.kind === 'page')) root.removeProperty('--vx-snack-offset');
+      else root.setProperty('--vx-snack-offset', '76px');
+    };
+    place();
+    const off = navigator.stack.subscribe(place);
+    return () => {
+      off();
+      root.removeProperty('--vx-snack-offset');
+    };
+  }, [navigator]);
+
   useEffect(() => {
     mounted.current = true;
     const chat = parts.chat;

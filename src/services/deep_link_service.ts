@@ -7,7 +7,7 @@ import { appAuth } from '../platform/auth/auth_port';
 import { appLinks, type LinkSource } from '../platform/device/app_links';
 import { describe, log } from '../platform/log';
 import { appNavigator, type AppNavigator } from '../platform/navigator/app_navigator';
-import { openClipViewer, openProfile, reportOpenFailure } from './entry_points';
+import { getGroup, openClipViewer, openGroupChat, openProfile, reportOpenFailure, type GroupRef } from './entry_points';
 import { FirestoreService } from './firestore_service';
 import { UserState } from './user_state';
 
@@ -135,11 +135,29 @@ export class DeepLinkService {
         return;
       }
       case 'join':
-        nav.showSnackBar(INVITE_ONLY_NOTICE, { kind: 'notice', durationMs: 4000 });
+        await DeepLinkService._openJoin(nav, id);
         return;
       default:
         return;
     }
+  }
+
+  /** A member's own invite link opens the group (its invite code is its id); anyone else gets the notice. */
+  private static async _openJoin(nav: AppNavigator, code: string): Promise<void> {
+    let group: GroupRef | null = null;
+    if (isSafeDocId(code)) {
+      try {
+        group = await getGroup(code);
+      } catch (error) {
+        log(TAG, 'group lookup failed: ' + describe(error));
+        reportOpenFailure(nav, 'group', error);
+        return;
+      }
+    }
+    if (!nav.isHosted) return;
+    const uid = appAuth().currentUser?.uid ?? '';
+    if (group && group.inviteCode === code && group.memberIds.includes(uid)) void openGroupChat(nav, group);
+    else nav.showSnackBar(INVITE_ONLY_NOTICE, { kind: 'notice', durationMs: 4000 });
   }
 
   private static async _openHandle(nav: AppNavigator, gamertag: string): Promise<void> {

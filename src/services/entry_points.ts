@@ -2,19 +2,17 @@
 // decides what is opened; the pages themselves are given by the app's composition (setEntryPages), so services
 // can open them without drawing anything.
 import type { ReactNode } from 'react';
-import { FirestoreConfig } from '../platform/db/firestore_config';
 import { DbError } from '../platform/db/types';
+import type { GroupModel } from '../models/group_model';
 import type { PostModel } from '../models/post_model';
 import type { UserModel } from '../models/user_model';
 import { isSafeDocId } from '../../protocol/ids';
-import { describe, log } from '../platform/log';
 import type { AppNavigator } from '../platform/navigator/app_navigator';
 import type { NavEntry } from '../platform/navigator/types';
+import { MediaCoordinator } from './media_coordinator';
 
 /** A group as the group service answers it; passed through unchanged to the group's chat screen. */
-export interface GroupRef {
-  readonly id: string;
-}
+export type GroupRef = GroupModel;
 
 /** The pages behind the entry points, each given the pushed entry and what it is about. */
 export interface EntryPages {
@@ -48,14 +46,9 @@ export function openChat(navigator: AppNavigator, peerId: string, peer?: UserMod
  */
 export async function getGroup(groupId: string): Promise<GroupRef | null> {
   if (!isSafeDocId(groupId)) return null;
-  try {
-    const snap = await FirestoreConfig.db.collection('groups').doc(groupId).get();
-    return snap.exists ? { id: snap.id } : null;
-  } catch (error) {
-    log('GroupService', 'getGroup error: ' + describe(error));
-    if (error instanceof DbError && error.code === 'permission-denied') return null;
-    throw error;
-  }
+  // Loaded on demand: start-up carries no group code.
+  const { GroupService } = await import('./group_service');
+  return GroupService.instance.getGroup(groupId);
 }
 
 /**
@@ -77,7 +70,13 @@ export function openProfile(navigator: AppNavigator, userId: string): Promise<vo
   return pushPage(navigator, (p, entry) => p.profile(entry, userId));
 }
 
-/** Pushes the full-screen pager over the posts, starting at one of them. */
+/**
+ * Pushes the full-screen pager over the posts, starting at one of them; answers when it is closed. An empty list
+ * shows nothing and answers at once.
+ */
 export function openClipViewer(navigator: AppNavigator, posts: readonly PostModel[], startIndex: number): Promise<void> {
-  return pushPage(navigator, (p, entry) => p.clipViewer(entry, posts, startIndex));
+  if (posts.length === 0) return Promise.resolve();
+  const shown = [...posts];
+  void MediaCoordinator.pauseAll();
+  return pushPage(navigator, (p, entry) => p.clipViewer(entry, shown, startIndex));
 }

@@ -4,6 +4,7 @@ import { useTestStack, type TestUser } from '../../testing';
 import { setLogSink } from '../platform/log';
 import { ValueNotifier } from '../platform/value_notifier';
 import { PresenceService } from './presence_service';
+import { UserState } from './user_state';
 import { until } from '../../testing/until';
 
 /** A heartbeat the test beats by hand. */
@@ -163,5 +164,59 @@ describe('PresenceService', () => {
     await stack().signInApp(bob);
     other.pause();
     await until(() => online(bob.uid) === false, 'bob offline');
+  });
+
+  it('resolves stop once the offline mark is stored, so a sign-out right after cannot lose it', async () => {
+    presence.start(ann.uid);
+    await written(ann.uid, 0, true);
+    await presence.stop();
+    expect(online(ann.uid)).toBe(false);
+  });
+
+  describe('with online status hidden', () => {
+    let dee: TestUser;
+    let hidden: PresenceService;
+    beforeAll(async () => {
+      dee = await stack().createUser();
+    });
+    beforeEach(async () => {
+      await stack().signInApp(dee);
+      UserState.instance.start(dee.uid);
+      hidden = new PresenceService({ lifecycle, every: ticker.every, liveProfile: UserState.instance.profile });
+    });
+    afterEach(async () => {
+      await hidden.stop();
+      UserState.instance.stop();
+    });
+
+    it('marks a user still shown online offline once, then publishes nothing more', async () => {
+      stack().server.store.set(`users/${dee.uid}`, { username: 'dee', showOnlineStatus: false, isOnline: true });
+      await until(() => UserState.instance.profile.value?.showOnlineStatus === false, 'the live profile');
+      hidden.start(dee.uid);
+      await until(() => online(dee.uid) === false, 'the one offline mark');
+      await until(() => UserState.instance.profile.value?.isOnline === false, 'the live offline mark');
+      const after = doc(dee.uid)!.version;
+      ticker.beat();
+      ticker.beat();
+      hidden.pause();
+      hidden.resume();
+      await stack().appDbSettled();
+      expect(doc(dee.uid)!.version).toBe(after);
+    });
+
+    it('follows the switch: off marks offline at once, on again marks a running heartbeat online at once', async () => {
+      stack().server.store.set(`users/${dee.uid}`, { username: 'dee' });
+      await until(() => UserState.instance.profile.value?.id === dee.uid, 'the live profile');
+      hidden.start(dee.uid);
+      await written(dee.uid, 0, true);
+      stack().server.store.update(`users/${dee.uid}`, { showOnlineStatus: false });
+      await until(() => online(dee.uid) === false, 'offline once hidden');
+      const quiet = doc(dee.uid)!.version;
+      ticker.beat();
+      await stack().appDbSettled();
+      expect(doc(dee.uid)!.version).toBe(quiet);
+      stack().server.store.update(`users/${dee.uid}`, { showOnlineStatus: true });
+      await until(() => online(dee.uid) === true, 'online once shown');
+    });
   });
 });

@@ -9,7 +9,6 @@ import { useValue } from '../../platform/value_notifier';
 import { FeedRanker } from '../../services/feed_ranker';
 import { FirestoreService } from '../../services/firestore_service';
 import { toggleFollowWithConfirm } from '../../services/follow_actions';
-import { sharePost } from '../../services/share_helper';
 import { UserState } from '../../services/user_state';
 import { ellipsize } from '../../utils/format';
 import { FormattedMentionsText } from '../formatted_mentions_text';
@@ -25,6 +24,7 @@ import { FeedTextBody } from './feed_text_body';
 import { FeedVideoArea, type FeedVideoPreviewHandle } from './feed_video_area';
 import { reportPostWithNotice } from './report_post';
 import { ReportPostSheet } from './report_post_sheet';
+import { openSendPostSheet } from '../open_send_post_sheet';
 import styles from './feed_card.module.css';
 
 const TAG = 'FeedCard';
@@ -191,8 +191,7 @@ export function FeedCard({
         saved={saved}
         onLike={() => settle(() => onLike(post))}
         onComment={() => onComment(post)}
-        // The send-to-friends sheet takes this place once direct messages land; until then the system share sheet.
-        onShare={() => void sharePost(post)}
+        onShare={() => void openSendPostSheet(navigator, post)}
         onSave={() => settle(() => onSave(post))}
       />
     </article>

@@ -1,9 +1,11 @@
 // The database port on Cloud Firestore: a thin mapping onto the modular SDK. Values cross with our Timestamp,
-// FieldValue and FieldPath turned into the SDK's and back; errors become DbError with the SDK's code.
-import { getApp } from 'firebase/app';
+// FieldValue and FieldPath turned into the SDK's and back; errors become DbError with the SDK's code. A query the
+// SDK refuses while it is built fails when it is run, as the local adapter's queries do.
+import { FirebaseError, getApp } from 'firebase/app';
 import * as fs from 'firebase/firestore';
 import { FieldPath, FieldValue, Timestamp, type DocData } from '../../../protocol/values';
 import { isDbErrorCode } from '../../../protocol/db_error';
+import { MAX_IN_VALUES, MAX_NOT_IN_VALUES } from '../../../protocol/db_wire';
 import { log } from '../log';
 import {
   DbError,
@@ -26,13 +28,26 @@ import {
 
 function toDbError(error: unknown): DbError {
   if (error instanceof DbError) return error;
-  if (error instanceof fs.FirestoreError) return new DbError(isDbErrorCode(error.code) ? error.code : 'unknown', error.message);
+  // The SDK refuses a query it is building with a plain FirebaseError, not a FirestoreError; both carry the code.
+  if (error instanceof fs.FirestoreError || error instanceof FirebaseError) {
+    return new DbError(isDbErrorCode(error.code) ? error.code : 'unknown', error.message);
+  }
   return new DbError('unknown', error instanceof Error ? error.message : String(error));
 }
 
-async function guard<T>(p: Promise<T>): Promise<T> {
+/** Runs an SDK call that may throw at once (bad paths, misused values), with its error as a DbError. */
+function sync<T>(fn: () => T): T {
   try {
-    return await p;
+    return fn();
+  } catch (error) {
+    throw toDbError(error);
+  }
+}
+
+/** Runs an SDK call now; whether it throws at once or rejects later, the caller sees a rejected DbError. */
+async function guard<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
   } catch (error) {
     throw toDbError(error);
   }
@@ -88,6 +103,12 @@ function fbField(field: string | FieldPath): string | fs.FieldPath {
   return field;
 }
 
+/**
+ * A server timestamp not yet confirmed reads as the device's estimate, not null: the writer's own lists order by it
+ * (and the local server answers the resolved time at once).
+ */
+const READ: fs.SnapshotOptions = { serverTimestamps: 'estimate' };
+
 class FbDocSnapshot implements DocumentSnapshot {
   constructor(
     readonly db: FirebaseDb,
@@ -107,12 +128,13 @@ class FbDocSnapshot implements DocumentSnapshot {
   }
 
   data(): DocData | undefined {
-    const d = this.raw.data();
+    const d = this.raw.data(READ);
     return d === undefined ? undefined : (fromFb(d) as DocData);
   }
 
   get(field: string | FieldPath): unknown {
-    return fromFb(this.raw.get(fbField(field)));
+    if (field instanceof FieldPath && field.isDocumentId) return this.raw.exists() ? this.raw.id : undefined;
+    return fromFb(sync(() => this.raw.get(fbField(field), READ)));
   }
 }
 
@@ -122,7 +144,7 @@ class FbQueryDocSnapshot extends FbDocSnapshot implements QueryDocumentSnapshot 
   }
 
   override data(): DocData {
-    return fromFb(this.raw.data()) as DocData;
+    return fromFb(this.raw.data(READ)) as DocData;
   }
 }
 
@@ -143,57 +165,100 @@ function querySnapshot(db: FirebaseDb, snap: fs.QuerySnapshot): QuerySnapshot {
   };
 }
 
+function callSafely(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    log('FirebaseDb', error);
+  }
+}
+
+/** The most values a list filter takes; the offline SDK does not check this, the service does. */
+function listLimit(op: WhereOp): number | null {
+  if (op === 'in' || op === 'array-contains-any') return MAX_IN_VALUES;
+  if (op === 'not-in') return MAX_NOT_IN_VALUES;
+  return null;
+}
+
 class FbQuery implements Query {
   constructor(
     readonly db: FirebaseDb,
     readonly rawQuery: fs.Query,
+    /** Set when the SDK refused a step of building the query; running it then fails with this. */
+    readonly failure: DbError | null = null,
   ) {}
 
-  private with(c: fs.QueryConstraint): Query {
-    return new FbQuery(this.db, fs.query(this.rawQuery, c));
+  private with(constraint: () => fs.QueryConstraint): Query {
+    if (this.failure) return this;
+    try {
+      return new FbQuery(this.db, fs.query(this.rawQuery, constraint()));
+    } catch (error) {
+      return new FbQuery(this.db, this.rawQuery, toDbError(error));
+    }
   }
 
   where(field: string | FieldPath, op: WhereOp, value: unknown): Query {
-    return this.with(fs.where(fbField(field), op, toFb(value)));
+    const max = listLimit(op);
+    if (max !== null && Array.isArray(value) && value.length > max) {
+      return new FbQuery(this.db, this.rawQuery, this.failure ?? new DbError('invalid-argument', `'${op}' takes at most ${max} values`));
+    }
+    return this.with(() => fs.where(fbField(field), op, toFb(value)));
   }
 
   orderBy(field: string | FieldPath, direction?: OrderDirection): Query {
-    return this.with(fs.orderBy(fbField(field), direction));
+    return this.with(() => fs.orderBy(fbField(field), direction));
   }
 
   limit(n: number): Query {
-    return this.with(fs.limit(n));
+    return this.with(() => fs.limit(n));
   }
 
   startAfter(...cursor: unknown[]): Query {
     const [first] = cursor;
-    return this.with(first instanceof FbDocSnapshot ? fs.startAfter(first.raw) : fs.startAfter(...cursor.map(toFb)));
+    return this.with(() =>
+      cursor.length === 1 && first instanceof FbDocSnapshot ? fs.startAfter(first.raw) : fs.startAfter(...cursor.map(toFb)),
+    );
   }
 
   startAt(...cursor: unknown[]): Query {
     const [first] = cursor;
-    return this.with(first instanceof FbDocSnapshot ? fs.startAt(first.raw) : fs.startAt(...cursor.map(toFb)));
-  }
-
-  async get(): Promise<QuerySnapshot> {
-    return querySnapshot(this.db, await guard(fs.getDocs(this.rawQuery)));
-  }
-
-  onSnapshot(onNext: (snap: QuerySnapshot) => void, onError?: (error: DbError) => void): Unsubscribe {
-    return fs.onSnapshot(
-      this.rawQuery,
-      (snap) => onNext(querySnapshot(this.db, snap)),
-      (error) => onError?.(toDbError(error)),
+    return this.with(() =>
+      cursor.length === 1 && first instanceof FbDocSnapshot ? fs.startAt(first.raw) : fs.startAt(...cursor.map(toFb)),
     );
   }
 
+  private runnable(): Promise<fs.Query> {
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.rawQuery);
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const q = await this.runnable();
+    return querySnapshot(this.db, await guard(() => fs.getDocs(q)));
+  }
+
+  onSnapshot(onNext: (snap: QuerySnapshot) => void, onError?: (error: DbError) => void): Unsubscribe {
+    const failure = this.failure;
+    if (failure) {
+      queueMicrotask(() => callSafely(() => onError?.(failure)));
+      return () => {};
+    }
+    return fs.onSnapshot(
+      this.rawQuery,
+      (snap) => callSafely(() => onNext(querySnapshot(this.db, snap))),
+      (error) => callSafely(() => onError?.(toDbError(error))),
+    );
+  }
+
+  // Aggregates run on the server only: the SDK's cache cannot answer them.
   async count(): Promise<number> {
-    const snap = await guard(fs.getCountFromServer(this.rawQuery));
+    const q = await this.runnable();
+    const snap = await guard(() => fs.getCountFromServer(q));
     return snap.data().count;
   }
 
   async sum(field: string): Promise<number> {
-    const snap = await guard(fs.getAggregateFromServer(this.rawQuery, { total: fs.sum(field) }));
+    const q = await this.runnable();
+    const snap = await guard(() => fs.getAggregateFromServer(q, { total: fs.sum(field) }));
     return snap.data().total ?? 0;
   }
 }
@@ -215,11 +280,11 @@ class FbCollection extends FbQuery implements CollectionReference {
   }
 
   doc(id?: string): DocumentReference {
-    return new FbDocRef(this.db, id === undefined ? fs.doc(this.raw) : fs.doc(this.raw, id));
+    return new FbDocRef(this.db, sync(() => (id === undefined ? fs.doc(this.raw) : fs.doc(this.raw, id))));
   }
 
   async add(data: WriteData): Promise<DocumentReference> {
-    return new FbDocRef(this.db, await guard(fs.addDoc(this.raw, toFb(data) as fs.DocumentData)));
+    return new FbDocRef(this.db, await guard(() => fs.addDoc(this.raw, toFb(data) as fs.DocumentData)));
   }
 }
 
@@ -242,30 +307,30 @@ class FbDocRef implements DocumentReference {
   }
 
   collection(id: string): CollectionReference {
-    return new FbCollection(this.db, fs.collection(this.raw, id));
+    return new FbCollection(this.db, sync(() => fs.collection(this.raw, id)));
   }
 
   async get(): Promise<DocumentSnapshot> {
-    return new FbDocSnapshot(this.db, await guard(fs.getDoc(this.raw)));
+    return new FbDocSnapshot(this.db, await guard(() => fs.getDoc(this.raw)));
   }
 
   set(data: WriteData, options?: SetOptions): Promise<void> {
-    return guard(fs.setDoc(this.raw, toFb(data) as fs.DocumentData, { merge: options?.merge === true }));
+    return guard(() => fs.setDoc(this.raw, toFb(data) as fs.DocumentData, { merge: options?.merge === true }));
   }
 
   update(data: WriteData): Promise<void> {
-    return guard(fs.updateDoc(this.raw, toFb(data) as fs.UpdateData<fs.DocumentData>));
+    return guard(() => fs.updateDoc(this.raw, toFb(data) as fs.UpdateData<fs.DocumentData>));
   }
 
   delete(): Promise<void> {
-    return guard(fs.deleteDoc(this.raw));
+    return guard(() => fs.deleteDoc(this.raw));
   }
 
   onSnapshot(onNext: (snap: DocumentSnapshot) => void, onError?: (error: DbError) => void): Unsubscribe {
     return fs.onSnapshot(
       this.raw,
-      (snap) => onNext(new FbDocSnapshot(this.db, snap)),
-      (error) => onError?.(toDbError(error)),
+      (snap) => callSafely(() => onNext(new FbDocSnapshot(this.db, snap))),
+      (error) => callSafely(() => onError?.(toDbError(error))),
     );
   }
 }
@@ -279,22 +344,22 @@ class FbBatch implements WriteBatch {
   constructor(private readonly raw: fs.WriteBatch) {}
 
   set(ref: DocumentReference, data: WriteData, options?: SetOptions): WriteBatch {
-    this.raw.set(rawRef(ref), toFb(data) as fs.DocumentData, { merge: options?.merge === true });
+    sync(() => this.raw.set(rawRef(ref), toFb(data) as fs.DocumentData, { merge: options?.merge === true }));
     return this;
   }
 
   update(ref: DocumentReference, data: WriteData): WriteBatch {
-    this.raw.update(rawRef(ref), toFb(data) as fs.UpdateData<fs.DocumentData>);
+    sync(() => this.raw.update(rawRef(ref), toFb(data) as fs.UpdateData<fs.DocumentData>));
     return this;
   }
 
   delete(ref: DocumentReference): WriteBatch {
-    this.raw.delete(rawRef(ref));
+    sync(() => this.raw.delete(rawRef(ref)));
     return this;
   }
 
   commit(): Promise<void> {
-    return guard(this.raw.commit());
+    return guard(() => this.raw.commit());
   }
 }
 
@@ -305,21 +370,21 @@ class FbTransaction implements Transaction {
   ) {}
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    return new FbDocSnapshot(this.db, await guard(this.raw.get(rawRef(ref))));
+    return new FbDocSnapshot(this.db, await guard(() => this.raw.get(rawRef(ref))));
   }
 
   set(ref: DocumentReference, data: WriteData, options?: SetOptions): Transaction {
-    this.raw.set(rawRef(ref), toFb(data) as fs.DocumentData, { merge: options?.merge === true });
+    sync(() => this.raw.set(rawRef(ref), toFb(data) as fs.DocumentData, { merge: options?.merge === true }));
     return this;
   }
 
   update(ref: DocumentReference, data: WriteData): Transaction {
-    this.raw.update(rawRef(ref), toFb(data) as fs.UpdateData<fs.DocumentData>);
+    sync(() => this.raw.update(rawRef(ref), toFb(data) as fs.UpdateData<fs.DocumentData>));
     return this;
   }
 
   delete(ref: DocumentReference): Transaction {
-    this.raw.delete(rawRef(ref));
+    sync(() => this.raw.delete(rawRef(ref)));
     return this;
   }
 }
@@ -329,6 +394,11 @@ export class FirebaseDb implements Db {
   private static fallbackLogged = false;
 
   private constructor(readonly raw: fs.Firestore) {}
+
+  /** The port over a Firestore instance set up elsewhere (tests run one offline with a memory cache). */
+  static over(raw: fs.Firestore): FirebaseDb {
+    return new FirebaseDb(raw);
+  }
 
   /** The named database of the default app; its default database when the named one cannot be had. */
   static forDatabase(databaseId: string): FirebaseDb {
@@ -351,18 +421,24 @@ export class FirebaseDb implements Db {
   }
 
   collection(path: string): CollectionReference {
-    return new FbCollection(this, fs.collection(this.raw, path));
+    return new FbCollection(this, sync(() => fs.collection(this.raw, path)));
   }
 
   doc(path: string): DocumentReference {
-    return new FbDocRef(this, fs.doc(this.raw, path));
+    return new FbDocRef(this, sync(() => fs.doc(this.raw, path)));
   }
 
   batch(): WriteBatch {
     return new FbBatch(fs.writeBatch(this.raw));
   }
 
-  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
-    return guard(fs.runTransaction(this.raw, (t) => body(new FbTransaction(this, t))));
+  // Needs the server: the offline SDK cannot run one.
+  async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    try {
+      return await fs.runTransaction(this.raw, (t) => body(new FbTransaction(this, t)));
+    } catch (error) {
+      // The body's own errors reach the caller as they were thrown.
+      throw error instanceof fs.FirestoreError ? toDbError(error) : error;
+    }
   }
 }

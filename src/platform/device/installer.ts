@@ -10,8 +10,9 @@ export interface InstallerPort {
   canInstall(): boolean;
   /** Writes the package to the temporary directory under the name; answers its path. */
   saveTemp(name: string, bytes: Uint8Array): Promise<string>;
-  /** Opens the file with the system installer; true when the installer took it. */
-  open(path: string): Promise<boolean>;
+  /** Opens the file with the system installer; true when the installer took it. Given a checksum, the file on disk
+   * is checked against it first (what is installed is what was verified). */
+  open(path: string, sha256?: string): Promise<boolean>;
 }
 
 export class ChecksumMismatchError extends Error {
@@ -23,7 +24,7 @@ export class ChecksumMismatchError extends Error {
 
 // The native side that starts the package installer (an intent with the file's content URI).
 interface NativeInstaller {
-  open(options: { path: string }): Promise<{ opened: boolean }>;
+  open(options: { path: string; sha256?: string }): Promise<{ opened: boolean }>;
 }
 
 const NativeApkInstaller = registerPlugin<NativeInstaller>('VexmoorInstaller');
@@ -40,8 +41,8 @@ const capacitorPort: InstallerPort = {
     const written = await Filesystem.writeFile({ path: name, data: toBase64(bytes), directory: Directory.Cache });
     return written.uri;
   },
-  async open(path) {
-    const answer = await NativeApkInstaller.open({ path });
+  async open(path, sha256) {
+    const answer = await NativeApkInstaller.open(sha256 === undefined ? { path } : { path, sha256: sha256.toLowerCase() });
     return answer.opened === true;
   },
 };
@@ -86,6 +87,6 @@ export class Installer {
       if (digest !== options.sha256.toLowerCase()) throw new ChecksumMismatchError();
     }
     const path = await port.saveTemp(fileName, bytes);
-    return port.open(path);
+    return port.open(path, options.sha256);
   }
 }

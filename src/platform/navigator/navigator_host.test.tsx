@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Fragment, useState, type ReactNode } from 'react';
-import { createBrowserRouter, RouterProvider, useLocation } from 'react-router';
+import { Fragment, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from './app_navigator';
 import { NavigatorHost } from './navigator_host';
@@ -484,6 +483,30 @@ describe('snack bar', () => {
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
+  it.each([
+    ['sideways past the threshold', 80, 0, false],
+    ['sideways to the left', -80, 0, false],
+    ['down', 0, 40, false],
+    ['a little', 30, 10, true],
+  ])('a persistent bar dragged %s is dismissed unless the drag is short', (_, dx, dy, stays) => {
+    const { navigator } = setup();
+    act(() => navigator.showSnackBar('New message', { persist: true, action: { label: 'REPLY', onPress: () => {} } }));
+    const bar = screen.getByTestId('snack-bar');
+    fireEvent.pointerDown(bar, { pointerId: 1, clientX: 100, clientY: 500 });
+    fireEvent.pointerMove(bar, { pointerId: 1, clientX: 100 + dx, clientY: 500 + dy });
+    fireEvent.pointerUp(bar, { pointerId: 1, clientX: 100 + dx, clientY: 500 + dy });
+    expect(screen.queryByTestId('snack-bar') !== null).toBe(stays);
+  });
+
+  it('a drag that starts on the action does not dismiss the bar', () => {
+    const { navigator } = setup();
+    act(() => navigator.showSnackBar('New message', { persist: true, action: { label: 'REPLY', onPress: () => {} } }));
+    const button = screen.getByText('REPLY');
+    fireEvent.pointerDown(button, { pointerId: 1, clientX: 100, clientY: 500 });
+    fireEvent.pointerUp(button, { pointerId: 1, clientX: 300, clientY: 500 });
+    expect(screen.getByTestId('snack-bar')).toBeTruthy();
+  });
+
   it('renders the message as text, never as markup', () => {
     const { navigator } = setup();
     act(() => navigator.showSnackBar('<img src=x onerror=alert(1)>'));
@@ -492,9 +515,27 @@ describe('snack bar', () => {
   });
 });
 
-/** As the app's route table does: a new location entry builds the screen anew. */
-function Fresh({ children }: { children: ReactNode }) {
-  return <Fragment key={useLocation().key}>{children}</Fragment>;
+/** A root router as the app's is: one location, replaced by every move, the address following it. */
+class TestRouter {
+  path = window.location.pathname;
+  key = 0;
+  private readonly listeners = new Set<() => void>();
+  navigate(path: string): void {
+    window.history.replaceState(window.history.state, '', path);
+    this.path = path;
+    this.key++;
+    for (const listener of [...this.listeners]) listener();
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/** As the app's route table does: a new location builds the screen anew. */
+function TestRoutes({ router, routes }: { router: TestRouter; routes: Record<string, ReactNode> }) {
+  const key = useSyncExternalStore(router.subscribe, () => router.key);
+  return <Fragment key={key}>{routes[router.path]}</Fragment>;
 }
 
 describe('browser back button', () => {
@@ -503,15 +544,12 @@ describe('browser back button', () => {
     const exitApp = vi.fn();
     // Built first, as the app's one navigator is: it must hear popstate before the router does.
     const navigator = new AppNavigator({ isNative: () => false, exitApp });
-    const router = createBrowserRouter([
-      { path: '/', element: <Fresh><RootScreen /></Fresh> },
-      { path: '/b', element: <Fresh><Counter label="b" /></Fresh> },
-    ]);
-    const detach = navigator.attachRouter((path) => void router.navigate(path, { replace: true }));
+    const router = new TestRouter();
+    const detach = navigator.attachRouter((path) => router.navigate(path));
     try {
       render(
         <NavigatorHost navigator={navigator}>
-          <RouterProvider router={router} />
+          <TestRoutes router={router} routes={{ '/': <RootScreen />, '/b': <Counter label="b" /> }} />
         </NavigatorHost>,
       );
       const length = window.history.length;
@@ -534,14 +572,13 @@ describe('browser back button', () => {
       // The root hears the back only after the forward step came: both history steps are over, unseen by the router.
       await waitFor(() => expect(rootBack).toHaveBeenCalledTimes(1));
       expect(window.location.pathname).toBe('/b');
-      expect(router.state.location.pathname).toBe('/b');
+      expect(router.path).toBe('/b');
       expect(screen.getByText('b:1')).toBeTruthy();
       expect(window.history.length).toBe(length);
       expect(exitApp).not.toHaveBeenCalled();
     } finally {
       detach();
       navigator.dispose();
-      router.dispose();
     }
   });
 });

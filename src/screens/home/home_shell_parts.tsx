@@ -1,7 +1,7 @@
 // What the home shell hosts but does not own: the Search, Create and Messages tabs, the chat connection, the
 // full-screen post pager, the comments sheet and the notifications page. Each stands as an honest placeholder
 // until the screen or service behind it is built; the app's composition puts the real ones in place.
-import { MessageCircle, PlusSquare, Search } from 'lucide-react';
+import { PlusSquare, Search } from 'lucide-react';
 import type { ComponentType, ReactNode, Ref } from 'react';
 import { EntryPlaceholderPage } from '../../components/entry_placeholder_page';
 import type { PostModel } from '../../models/post_model';
@@ -9,7 +9,8 @@ import type { AppNavigator } from '../../platform/navigator/app_navigator';
 import type { NavEntry } from '../../platform/navigator/types';
 import type { Stream } from '../../platform/stream';
 import type { ValueNotifier } from '../../platform/value_notifier';
-import { ClipOverlayPlaceholder } from './clip_overlay_placeholder';
+import { MessagesScreen } from '../messages/messages_screen';
+import { ClipOverlay } from './clip_overlay';
 import { ComingSoonScreen } from './coming_soon_screen';
 
 /** The Create tab's form as the shell reaches it, to guard leaving the tab. */
@@ -76,10 +77,8 @@ const placeholders: HomeShellParts = {
   CreateTab: () => (
     <ComingSoonScreen title="CREATE" icon={PlusSquare} text="Posting clips, images, text and polls is on its way." testId="create-tab" />
   ),
-  MessagesTab: () => (
-    <ComingSoonScreen title="MESSAGES" icon={MessageCircle} text="Direct messages are on their way." testId="messages-tab" />
-  ),
-  ClipOverlay: ClipOverlayPlaceholder,
+  MessagesTab: MessagesScreen,
+  ClipOverlay,
   chat: null,
   openComments: (navigator) => navigator.showSnackBar('Comments are coming soon.'),
   notificationsPage: (entry) => (

@@ -45,6 +45,8 @@ export interface PostsPage {
 
 /** A page of one creator's posts; pass `last` back for the next one. */
 export interface UserPostsPage {
+  /** The page held 18 documents, however many of them are shown: another page may follow. */
+  full: boolean;
   last: QueryDocumentSnapshot | null;
   posts: PostModel[];
 }
@@ -293,7 +295,7 @@ export async function fetchUserPosts(
       posts.push(post);
     }
   }
-  return { last: snap.docs.at(-1) ?? null, posts };
+  return { full: snap.docs.length === 18, last: snap.docs.at(-1) ?? null, posts };
 }
 
 export async function setVisibility(postIds: readonly string[], visibility: string): Promise<void> {
