@@ -2,10 +2,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from './harness';
-
-let counter = 0;
-const uniqueEmail = (prefix: string) => `${prefix}.${Date.now().toString(36)}${(counter++).toString(36)}@example.com`;
+import { finishProfile, signUp, submitSignIn, uniqueEmail } from './accounts';
+import { inApp, useApp } from './harness';
 
 describe('accounts', () => {
   const { app, newPage } = useApp();
@@ -19,14 +17,6 @@ describe('accounts', () => {
     return page;
   }
 
-  /**
-   * Runs a script in the page that may import the app's own modules (the dev server serves them by path).
-   * Given as text, so the test runner leaves its dynamic imports alone.
-   */
-  function inApp<T>(page: Page, script: string): Promise<T> {
-    return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
-  }
-
   async function signedInEmail(page: Page): Promise<string | null> {
     return inApp<string | null>(
       page,
@@ -36,43 +26,18 @@ describe('accounts', () => {
     );
   }
 
-  async function createAccount(page: Page, email: string, password: string): Promise<void> {
-    await page.getByRole('button', { name: 'SIGN UP' }).click();
-    await page.getByLabel('EMAIL ADDRESS').fill(email);
-    await page.getByLabel('PASSWORD', { exact: true }).fill(password);
-    await page.getByLabel('CONFIRM PASSWORD').fill(password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
-    await page.waitForURL('**/onboarding');
-  }
-
-  /** Marks the signed-in account's profile finished, as onboarding does at its end. */
-  async function finishProfile(page: Page): Promise<void> {
-    await inApp<void>(
-      page,
-      `const { FirestoreConfig } = await import('/src/platform/db/firestore_config.ts');
-       const { appAuth } = await import('/src/platform/auth/auth_port.ts');
-       const user = appAuth().currentUser;
-       if (!user) throw new Error('nobody is signed in');
-       await FirestoreConfig.db.collection('users').doc(user.uid)
-         .set({ isOnboardingComplete: true }, { merge: true });`,
-    );
-  }
-
   /** A password account with a finished profile, made in a page of its own. */
   async function finishedAccount(prefix: string, password: string): Promise<string> {
     const email = uniqueEmail(prefix);
     const page = await openSignIn();
-    await createAccount(page, email, password);
+    await signUp(page, email, password);
     await finishProfile(page);
     await page.context().close();
     return email;
   }
 
-  async function signIn(page: Page, email: string, password: string): Promise<void> {
-    await page.getByLabel('EMAIL ADDRESS').fill(email);
-    await page.getByLabel('PASSWORD', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'SIGN IN' }).click();
+  function signIn(page: Page, email: string, password: string): Promise<void> {
+    return submitSignIn(page, { email, password });
   }
 
   async function chooseGoogleAccount(page: Page, email: string): Promise<void> {
@@ -97,7 +62,7 @@ describe('accounts', () => {
   it('creates an account and goes on to onboarding, still signed in', async () => {
     const page = await openSignIn();
     const email = uniqueEmail('new');
-    await createAccount(page, email, 'secret-123');
+    await signUp(page, email, 'secret-123');
     expect(new URL(page.url()).pathname).toBe('/onboarding');
     expect(await signedInEmail(page)).toBe(email);
   });

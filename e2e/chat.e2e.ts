@@ -3,25 +3,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedFeed, type SeedAccount } from '../testing/feed_seed';
-import { useApp } from './harness';
+import { chatConnected, signIn as signInAs } from './accounts';
+import { inApp, useApp } from './harness';
 
 describe('direct messages', () => {
   const { app, newPage } = useApp();
 
-  function inApp<T>(page: Page, script: string): Promise<T> {
-    return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
-  }
-
   async function signIn(page: Page, account: SeedAccount): Promise<void> {
-    await page.goto(app().url);
-    await page.waitForURL('**/auth');
-    await page.getByLabel('EMAIL ADDRESS').fill(account.email);
-    await page.getByLabel('PASSWORD', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'SIGN IN' }).click();
-    await page.waitForURL('**/home');
-    await expect
-      .poll(() => inApp<boolean>(page, `const { ChatService } = await import('/src/services/chat/chat_service.ts'); return ChatService.instance.connected.value;`), { timeout: 20_000 })
-      .toBe(true);
+    await signInAs(page, app().url, account);
+    await expect.poll(() => chatConnected(page), { timeout: 20_000 }).toBe(true);
   }
 
   /** Opens the conversation as the app's own entry point does. */

@@ -5,24 +5,16 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedFeed, type SeededFeed } from '../testing/feed_seed';
-import { useApp } from './harness';
+import { signIn as signInAs } from './accounts';
+import { inApp, useApp } from './harness';
 
 const CLIP = readFileSync(new URL('./fixtures/media/clip_6s.mp4', import.meta.url)).toString('base64');
 
 describe('the clip viewer', () => {
   const { app, newPage } = useApp();
 
-  function inApp<T>(page: Page, script: string): Promise<T> {
-    return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
-  }
-
   async function signIn(page: Page, feed: SeededFeed): Promise<void> {
-    await page.goto(app().url);
-    await page.waitForURL('**/auth');
-    await page.getByLabel('EMAIL ADDRESS').fill(feed.viewer.email);
-    await page.getByLabel('PASSWORD', { exact: true }).fill(feed.viewer.password);
-    await page.getByRole('button', { name: 'SIGN IN' }).click();
-    await page.waitForURL('**/home');
+    await signInAs(page, app().url, feed.viewer);
     await page.locator('[data-row-key]').first().waitFor();
   }
 

@@ -3,27 +3,20 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedFeed, type SeedAccount } from '../testing/feed_seed';
-import { useApp } from './harness';
+import { submitSignIn, userStateUid } from './accounts';
+import { inApp, useApp } from './harness';
 
 describe('comments, search and notifications', () => {
   const { app, newPage } = useApp();
-
-  function inApp<T>(page: Page, script: string): Promise<T> {
-    return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
-  }
 
   async function signIn(page: Page, account: SeedAccount): Promise<void> {
     await page.goto(app().url);
     await page.waitForURL('**/auth');
     // Before the home route loads, as the composition would.
     await inApp(page, `const { registerFeedDiscoveryParts } = await import('/e2e/feed_discovery_parts.tsx'); registerFeedDiscoveryParts();`);
-    await page.getByLabel('EMAIL ADDRESS').fill(account.email);
-    await page.getByLabel('PASSWORD', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await submitSignIn(page, account);
     await page.waitForURL('**/home');
-    await expect
-      .poll(() => inApp<string | null>(page, `const { UserState } = await import('/src/services/user_state.ts'); return UserState.instance.uid;`))
-      .toBe(account.uid);
+    await expect.poll(() => userStateUid(page)).toBe(account.uid);
   }
 
   it('comments, searches and follows, and opens a notification', async () => {

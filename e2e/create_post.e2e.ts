@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedFeed, type SeededFeed } from '../testing/feed_seed';
+import { signIn as signInAs } from './accounts';
 import { useApp } from './harness';
 
 const CLIP = 'e2e/fixtures/media/clip_6s.mp4';
@@ -12,12 +13,7 @@ describe('creating posts', () => {
   const { app, newPage } = useApp();
 
   async function signIn(page: Page, feed: SeededFeed): Promise<void> {
-    await page.goto(app().url);
-    await page.waitForURL('**/auth');
-    await page.getByLabel('EMAIL ADDRESS').fill(feed.viewer.email);
-    await page.getByLabel('PASSWORD', { exact: true }).fill(feed.viewer.password);
-    await page.getByRole('button', { name: 'SIGN IN' }).click();
-    await page.waitForURL('**/home');
+    await signInAs(page, app().url, feed.viewer);
     await page.getByTestId('home-feed').waitFor();
   }
 

@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from './harness';
-
-let counter = 0;
-const uniqueEmail = (prefix: string) => `${prefix}.${Date.now().toString(36)}${(counter++).toString(36)}@example.com`;
+import { signUpAndOnboard, userStateUid } from './accounts';
+import { inApp, useApp } from './harness';
 
 /**
  * Lets the journey hold the database's answers on their way into the page, as a slow network would, and let
@@ -45,39 +43,16 @@ const HOLDABLE_DB_SOCKET = `(() => {
 describe('the feed card', () => {
   const { app, newPage } = useApp();
 
-  function inApp<T>(page: Page, script: string): Promise<T> {
-    return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
-  }
-
   async function signedInUser(prefix: string): Promise<{ page: Page; uid: string }> {
     const page = await newPage();
     await page.addInitScript(HOLDABLE_DB_SOCKET);
-    await page.goto(app().url);
-    await page.waitForURL('**/auth');
-    const password = 'correct-horse-1';
-    await page.getByRole('button', { name: 'SIGN UP' }).click();
-    await page.getByLabel('EMAIL ADDRESS').fill(uniqueEmail(prefix));
-    await page.getByLabel('PASSWORD', { exact: true }).fill(password);
-    await page.getByLabel('CONFIRM PASSWORD').fill(password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
-    await page.waitForURL('**/onboarding');
-    const uid = await inApp<string>(
-      page,
-      `const { FirestoreConfig } = await import('/src/platform/db/firestore_config.ts');
-       const { appAuth } = await import('/src/platform/auth/auth_port.ts');
-       const user = appAuth().currentUser;
-       await FirestoreConfig.db.collection('users').doc(user.uid)
-         .set({ displayName: 'Ann', avatar: location.origin + '/avatars/7.x/bottts-neutral/png?seed=Ann', isOnboardingComplete: true },
-              { merge: true });
-       return user.uid;`,
-    );
-    await page.goto(app().url);
-    await page.waitForURL('**/home');
+    const uid = await signUpAndOnboard(page, app().url, {
+      emailPrefix: prefix,
+      displayName: 'Ann',
+      avatar: `${app().url}/avatars/7.x/bottts-neutral/png?seed=Ann`,
+    });
     // The signed-in user's sets are live once UserState has started for them.
-    await expect
-      .poll(() => inApp<string | null>(page, `const { UserState } = await import('/src/services/user_state.ts'); return UserState.instance.uid;`))
-      .toBe(uid);
+    await expect.poll(() => userStateUid(page)).toBe(uid);
     return { page, uid };
   }
 

@@ -3,25 +3,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedFeed, type SeedAccount } from '../testing/feed_seed';
-import { useApp } from './harness';
+import { signIn as signInAs, userStateUid } from './accounts';
+import { inApp, useApp } from './harness';
 
 describe('group chats', () => {
   const { app, newPage } = useApp();
 
-  function inApp<T>(page: Page, script: string): Promise<T> {
-    return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
-  }
-
   async function signIn(page: Page, account: SeedAccount): Promise<void> {
-    await page.goto(app().url);
-    await page.waitForURL('**/auth');
-    await page.getByLabel('EMAIL ADDRESS').fill(account.email);
-    await page.getByLabel('PASSWORD', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'SIGN IN' }).click();
-    await page.waitForURL('**/home');
-    await expect
-      .poll(() => inApp<string | null>(page, `const { UserState } = await import('/src/services/user_state.ts'); return UserState.instance.uid;`))
-      .toBe(account.uid);
+    await signInAs(page, app().url, account);
+    await expect.poll(() => userStateUid(page)).toBe(account.uid);
   }
 
   /** Follows back, so that the two are friends. */

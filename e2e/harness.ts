@@ -151,3 +151,11 @@ export function useApp(): { app: () => RunningApp; browser: () => Browser; newPa
     },
   };
 }
+
+/**
+ * Runs a script in the page that may import the app's own modules (the dev server serves them by path). Given as
+ * text, so the test runner leaves its dynamic imports alone.
+ */
+export function inApp<T>(page: Page, script: string): Promise<T> {
+  return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
+}

@@ -3,6 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addSeedPost, seedFeed, type SeededFeed } from '../testing/feed_seed';
+import { signIn as signInAs } from './accounts';
 import { useApp } from './harness';
 
 const POSTS = 200;
@@ -11,12 +12,7 @@ describe('the home feed', () => {
   const { app, newPage } = useApp();
 
   async function signIn(page: Page, feed: SeededFeed): Promise<void> {
-    await page.goto(app().url);
-    await page.waitForURL('**/auth');
-    await page.getByLabel('EMAIL ADDRESS').fill(feed.viewer.email);
-    await page.getByLabel('PASSWORD', { exact: true }).fill(feed.viewer.password);
-    await page.getByRole('button', { name: 'SIGN IN' }).click();
-    await page.waitForURL('**/home');
+    await signInAs(page, app().url, feed.viewer);
     await page.locator('[data-row-key]').first().waitFor();
   }
 

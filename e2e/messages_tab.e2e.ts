@@ -2,56 +2,21 @@
 // the friend in the online strip; the new-chat list opens the chat over the tab; a long press deletes the row.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from './harness';
-
-let counter = 0;
-const uniqueEmail = (prefix: string) => `${prefix}.${Date.now().toString(36)}${(counter++).toString(36)}@example.com`;
+import { chatConnected, follow, signUpAndOnboard } from './accounts';
+import { inApp, useApp } from './harness';
 
 describe('the Messages tab', () => {
   const { app, newPage } = useApp();
-
-  function inApp<T>(page: Page, script: string): Promise<T> {
-    return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
-  }
 
   const chat = `const { ChatService } = await import('/src/services/chat/chat_service.ts'); const chat = ChatService.instance;`;
 
   /** A user with a finished profile, at home in a window of its own. */
   async function atHome(prefix: string, displayName: string): Promise<{ page: Page; uid: string }> {
     const page = await newPage();
-    await page.goto(app().url);
-    await page.waitForURL('**/auth');
-    const password = 'correct-horse-1';
-    await page.getByRole('button', { name: 'SIGN UP' }).click();
-    await page.getByLabel('EMAIL ADDRESS').fill(uniqueEmail(prefix));
-    await page.getByLabel('PASSWORD', { exact: true }).fill(password);
-    await page.getByLabel('CONFIRM PASSWORD').fill(password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
-    await page.waitForURL('**/onboarding');
-    const uid = await inApp<string>(
-      page,
-      `const { FirestoreConfig } = await import('/src/platform/db/firestore_config.ts');
-       const { appAuth } = await import('/src/platform/auth/auth_port.ts');
-       const user = appAuth().currentUser;
-       await FirestoreConfig.db.collection('users').doc(user.uid)
-         .set({ displayName: ${JSON.stringify(displayName)}, isOnboardingComplete: true },
-              { merge: true });
-       return user.uid;`,
-    );
-    await page.goto(app().url);
-    await page.waitForURL('**/home');
+    const uid = await signUpAndOnboard(page, app().url, { emailPrefix: prefix, displayName });
     await page.getByTestId('home-screen').waitFor();
-    await expect.poll(() => inApp<boolean>(page, `${chat} return chat.connected.value;`)).toBe(true);
+    await expect.poll(() => chatConnected(page)).toBe(true);
     return { page, uid };
-  }
-
-  async function follow(page: Page, me: string, other: string): Promise<void> {
-    await inApp(
-      page,
-      `const { toggleFollowUser } = await import('/src/services/db/social_graph.ts');
-       await toggleFollowUser(${JSON.stringify(me)}, ${JSON.stringify(other)}, false);`,
-    );
   }
 
   it('lists a friend’s message, opens the chat from the new-chat list and deletes the row', async () => {

@@ -2,7 +2,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from './harness';
+import { signUp } from './accounts';
+import { inApp, useApp } from './harness';
 
 let counter = 0;
 const unique = () => `${Date.now().toString(36).slice(-6)}${(counter++).toString(36)}`;
@@ -10,23 +11,12 @@ const unique = () => `${Date.now().toString(36).slice(-6)}${(counter++).toString
 describe('onboarding', () => {
   const { app, newPage } = useApp();
 
-  /** Runs a script in the page that may import the app's own modules (the dev server serves them by path). */
-  function inApp<T>(page: Page, script: string): Promise<T> {
-    return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
-  }
-
   /** A new password account, left on the first onboarding step. */
   async function newAccountAtOnboarding(): Promise<Page> {
     const page = await newPage();
     await page.goto(app().url);
     await page.waitForURL('**/auth');
-    await page.getByRole('button', { name: 'SIGN UP' }).click();
-    await page.getByLabel('EMAIL ADDRESS').fill(`onboard.${unique()}@example.com`);
-    await page.getByLabel('PASSWORD', { exact: true }).fill('secret-123');
-    await page.getByLabel('CONFIRM PASSWORD').fill('secret-123');
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
-    await page.waitForURL('**/onboarding');
+    await signUp(page, `onboard.${unique()}@example.com`, 'secret-123');
     await page.getByText('CREATE YOUR OPERATOR PROFILE').waitFor();
     return page;
   }

@@ -5,30 +5,23 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedFeed, type SeedAccount } from '../testing/feed_seed';
+import { submitSignIn, userStateUid } from './accounts';
 import { useApp } from './harness';
 
 describe('profiles', () => {
   const { app, newPage } = useApp();
 
-  function inApp<T>(page: Page, script: string): Promise<T> {
-    return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
-  }
-
   /** The home shell is up, bound to the account (a reload starts on the splash again). */
   async function waitSignedIn(page: Page, account: SeedAccount): Promise<void> {
     await page.waitForURL('**/home');
     await page.getByRole('button', { name: 'My profile' }).waitFor();
-    await expect
-      .poll(() => inApp<string | null>(page, `const { UserState } = await import('/src/services/user_state.ts'); return UserState.instance.uid;`))
-      .toBe(account.uid);
+    await expect.poll(() => userStateUid(page)).toBe(account.uid);
   }
 
   async function signIn(page: Page, account: SeedAccount): Promise<void> {
     await page.goto(app().url);
     await page.waitForURL('**/auth');
-    await page.getByLabel('EMAIL ADDRESS').fill(account.email);
-    await page.getByLabel('PASSWORD', { exact: true }).fill(account.password);
-    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await submitSignIn(page, account);
     await waitSignedIn(page, account);
   }
 

@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from './harness';
-
-let counter = 0;
-const uniqueEmail = (prefix: string) => `${prefix}.${Date.now().toString(36)}${(counter++).toString(36)}@example.com`;
+import { signUpAndOnboard } from './accounts';
+import { inApp, useApp } from './harness';
 
 /**
  * Keeps every system notification the page shows, so the journey can read it and click it as a person would
@@ -28,39 +26,13 @@ const RECORD_NOTIFICATIONS = `(() => {
 describe('push notifications', () => {
   const { app, newPage } = useApp();
 
-  /** Runs a script in the page that imports the app's own modules (the dev server serves them by path). */
-  function inApp<T>(page: Page, script: string): Promise<T> {
-    return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
-  }
-
   /** A signed-in user with a finished profile, in a window of its own that may show notifications. */
   async function signedInUser(prefix: string, displayName: string): Promise<{ page: Page; uid: string }> {
     const page = await newPage();
     await page.context().grantPermissions(['notifications'], { origin: app().url });
     await page.addInitScript(RECORD_NOTIFICATIONS);
-    await page.goto(app().url);
-    await page.waitForURL('**/auth');
-    const password = 'correct-horse-1';
-    await page.getByRole('button', { name: 'SIGN UP' }).click();
-    await page.getByLabel('EMAIL ADDRESS').fill(uniqueEmail(prefix));
-    await page.getByLabel('PASSWORD', { exact: true }).fill(password);
-    await page.getByLabel('CONFIRM PASSWORD').fill(password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
-    await page.waitForURL('**/onboarding');
-    const uid = await inApp<string>(
-      page,
-      `const { FirestoreConfig } = await import('/src/platform/db/firestore_config.ts');
-       const { appAuth } = await import('/src/platform/auth/auth_port.ts');
-       const user = appAuth().currentUser;
-       await FirestoreConfig.db.collection('users').doc(user.uid)
-         .set({ displayName: ${JSON.stringify(displayName)}, isOnboardingComplete: true },
-              { merge: true });
-       return user.uid;`,
-    );
-    // A fresh start, as the app is opened again: the splash takes the finished profile home.
-    await page.goto(app().url);
-    await page.waitForURL('**/home');
+    // The app is opened again after the sign-up: the splash takes the finished profile home.
+    const uid = await signUpAndOnboard(page, app().url, { emailPrefix: prefix, displayName });
     await page.getByTestId('home-screen').waitFor();
     // The device's token is stored under the user once push has started.
     await expect

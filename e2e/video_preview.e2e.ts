@@ -4,49 +4,21 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from './harness';
+import { signUpAndOnboard, userStateUid } from './accounts';
+import { inApp, useApp } from './harness';
 
 const CLIP = readFileSync(new URL('./fixtures/media/clip_6s.mp4', import.meta.url)).toString('base64');
 const TONE = readFileSync(new URL('./fixtures/media/tone_3s.mp3', import.meta.url)).toString('base64');
 
-let counter = 0;
-const uniqueEmail = (prefix: string) => `${prefix}.${Date.now().toString(36)}${(counter++).toString(36)}@example.com`;
-
 describe('the feed card preview', () => {
   const { app, newPage } = useApp();
-
-  function inApp<T>(page: Page, script: string): Promise<T> {
-    return page.evaluate(`(async () => { ${script} })()`) as Promise<T>;
-  }
 
   async function signedInUser(): Promise<{ page: Page; uid: string }> {
     const page = await newPage();
     // Two cards and the ones below them on one screen, so the second play is not a scroll.
     await page.setViewportSize({ width: 390, height: 1100 });
-    await page.goto(app().url);
-    await page.waitForURL('**/auth');
-    const password = 'correct-horse-1';
-    await page.getByRole('button', { name: 'SIGN UP' }).click();
-    await page.getByLabel('EMAIL ADDRESS').fill(uniqueEmail('clip'));
-    await page.getByLabel('PASSWORD', { exact: true }).fill(password);
-    await page.getByLabel('CONFIRM PASSWORD').fill(password);
-    await page.getByRole('checkbox').check();
-    await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
-    await page.waitForURL('**/onboarding');
-    const uid = await inApp<string>(
-      page,
-      `const { FirestoreConfig } = await import('/src/platform/db/firestore_config.ts');
-       const { appAuth } = await import('/src/platform/auth/auth_port.ts');
-       const user = appAuth().currentUser;
-       await FirestoreConfig.db.collection('users').doc(user.uid)
-         .set({ displayName: 'Cleo', isOnboardingComplete: true }, { merge: true });
-       return user.uid;`,
-    );
-    await page.goto(app().url);
-    await page.waitForURL('**/home');
-    await expect
-      .poll(() => inApp<string | null>(page, `const { UserState } = await import('/src/services/user_state.ts'); return UserState.instance.uid;`))
-      .toBe(uid);
+    const uid = await signUpAndOnboard(page, app().url, { emailPrefix: 'clip', displayName: 'Cleo' });
+    await expect.poll(() => userStateUid(page)).toBe(uid);
     return { page, uid };
   }
 
@@ -84,7 +56,7 @@ describe('the feed card preview', () => {
   async function mount(page: Page, postIds: string[]): Promise<void> {
     const mounted = await inApp<boolean>(
       page,
-      `const { mountPreviewFeed } = await import('/e2e/video_preview_mount.tsx'); return mountPreviewFeed(${JSON.stringify(postIds)});`,
+      `const { mountPreviewFeed } = await import('/e2e/feed_card_mount.tsx'); return mountPreviewFeed(${JSON.stringify(postIds)});`,
     );
     expect(mounted).toBe(true);
     for (const id of postIds) await cardOf(page, id).waitFor();

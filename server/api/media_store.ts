@@ -39,6 +39,8 @@ export class MediaStore {
   private readonly root: string;
   private readonly metaRoot: string;
   private readonly tmpRoot: string;
+  /** Objects whose new bytes and metadata are being put in place; readers wait, so they never see a mix. */
+  private readonly committing = new Map<string, Promise<void>>();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -58,6 +60,7 @@ export class MediaStore {
 
   async meta(key: string): Promise<ObjectMeta | null> {
     if (!parseKey(key)) return null;
+    await this.committing.get(key);
     try {
       return JSON.parse(await fsp.readFile(this.fileOf(key, this.metaRoot, '.json'), 'utf8')) as ObjectMeta;
     } catch {
@@ -125,10 +128,24 @@ export class MediaStore {
         fileName: info.fileName,
         uploadedAt: Date.now(),
       };
-      await fsp.mkdir(dirname(file), { recursive: true });
-      await fsp.mkdir(dirname(metaFile), { recursive: true });
-      await fsp.rename(tmp, file);
-      await fsp.writeFile(metaFile, JSON.stringify(meta));
+      const metaTmp = tmp + '.json';
+      const previous = this.committing.get(key);
+      const commit = (async () => {
+        await previous;
+        await fsp.mkdir(dirname(file), { recursive: true });
+        await fsp.mkdir(dirname(metaFile), { recursive: true });
+        await fsp.writeFile(metaTmp, JSON.stringify(meta));
+        await fsp.rename(tmp, file);
+        await fsp.rename(metaTmp, metaFile);
+      })();
+      const settled = commit.catch(() => {});
+      this.committing.set(key, settled);
+      try {
+        await commit;
+      } finally {
+        if (this.committing.get(key) === settled) this.committing.delete(key);
+        await fsp.rm(metaTmp, { force: true });
+      }
       return meta;
     } finally {
       await fsp.rm(tmp, { force: true });

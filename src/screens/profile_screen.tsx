@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 
 import { AmbientBackground } from '../components/ambient_background';
 import { openAvatarPreview } from '../components/avatar_preview';
 import { confirmDialog } from '../components/confirm_dialog';
+import { PullToRefresh } from '../components/pull_to_refresh';
 import { Spinner } from '../components/spinner';
 import { AppTheme } from '../config/theme';
 import type { UserModel } from '../models/user_model';
@@ -28,7 +29,6 @@ import { changeBannerImage, uploadProfileImage } from './profile/profile_images'
 import { ProfileHeader } from './profile/profile_header';
 import { handleOf, shownName } from './profile/profile_format';
 import { ProfileState, type ProfileTab } from './profile/profile_state';
-import { PullToRefresh } from './profile/pull_to_refresh';
 import { askReportReason } from './profile/report_user_dialog';
 import { SavedTab } from './profile/saved_tab';
 import { SelectionBar } from './profile/selection_bar';
@@ -254,7 +254,7 @@ export function ProfileScreen({ userId, picker: givenPicker }: ProfileScreenProp
   return (
     <Frame userId={uid}>
       <div className={styles.scroller} ref={scroller} data-testid="profile-page">
-        <PullToRefresh scrollerRef={scroller} onRefresh={() => state.refresh()} />
+        <PullToRefresh scrollerRef={scroller} onRefresh={() => state.refresh()} testId="profile-refresh" className={styles.refresh} />
         <ProfileHeader
           profile={profile}
           isMe={isMe}

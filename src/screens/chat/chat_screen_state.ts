@@ -207,8 +207,7 @@ export class ChatScreenState {
     if (last === undefined || last.id <= this.lastReadSent) return;
     const { chat } = this._deps;
     if (!chat.connected.value) return;
-    const answer: unknown = chat.markRead(this.peerUid, last.id);
-    if (answer === false) return;
+    if (!chat.markRead(this.peerUid, last.id)) return;
     this.lastReadSent = last.id;
   };
 

@@ -12,7 +12,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Spinner } from '../../components/spinner';
+import { PullToRefresh } from '../../components/pull_to_refresh';
 import styles from './virtual_feed_list.module.css';
 
 /** What the shell's scroll controller reads and does. */
@@ -334,7 +334,15 @@ function VirtualFeedListInner<T>({
 
   return (
     <div className={styles.frame} data-testid={testId}>
-      <PullToRefresh scrollerRef={scrollerRef} onRefresh={onRefresh} />
+      <PullToRefresh
+        scrollerRef={scrollerRef}
+        onRefresh={onRefresh}
+        testId="refresh-indicator"
+        triggerPx={PULL_TRIGGER_PX}
+        maxPx={PULL_MAX_PX}
+        size={INDICATOR_PX}
+        className={styles.indicator}
+      />
       <div ref={scrollerRef} className={styles.scroller} onScroll={onScrollEvent} data-testid={testId && `${testId}-scroller`}>
         {items.length === 0 ? (
           <div className={styles.emptyBox}>{empty}</div>
@@ -377,86 +385,3 @@ const VirtualRow = memo(function VirtualRow({ rowKey, top, observer, item, index
     </div>
   );
 });
-
-/** The pull-down gesture at the list's top and its spinner; the list itself never moves. */
-function PullToRefresh({ scrollerRef, onRefresh }: { scrollerRef: RefObject<HTMLDivElement | null>; onRefresh: () => Promise<void> }) {
-  const indicatorRef = useRef<HTMLDivElement>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshingRef = useRef(false);
-  const latest = useRef(onRefresh);
-  latest.current = onRefresh;
-
-  useEffect(() => {
-    const el = scrollerRef.current;
-    if (!el) return;
-    let startY: number | null = null;
-    let distance = 0;
-    let mounted = true;
-    const show = (px: number) => {
-      const indicator = indicatorRef.current;
-      if (!indicator) return;
-      indicator.style.transform = `translateY(${px - INDICATOR_PX}px)`;
-      indicator.style.opacity = String(Math.min(1, px / PULL_TRIGGER_PX));
-    };
-    const onStart = (event: TouchEvent) => {
-      if (refreshingRef.current || event.touches.length !== 1 || el.scrollTop > 0) return;
-      startY = event.touches[0].clientY;
-      distance = 0;
-    };
-    const onMove = (event: TouchEvent) => {
-      if (startY === null) return;
-      const dy = event.touches[0].clientY - startY;
-      if (dy <= 0 || el.scrollTop > 0) {
-        if (distance > 0) show(0);
-        distance = 0;
-        if (dy < 0 || el.scrollTop > 0) startY = null;
-        return;
-      }
-      distance = Math.min(dy * 0.5, PULL_MAX_PX);
-      show(distance);
-    };
-    const onEnd = () => {
-      if (startY === null) return;
-      startY = null;
-      if (distance < PULL_TRIGGER_PX) {
-        show(0);
-        distance = 0;
-        return;
-      }
-      distance = 0;
-      show(PULL_TRIGGER_PX);
-      refreshingRef.current = true;
-      setRefreshing(true);
-      void latest
-        .current()
-        .catch(() => {})
-        .finally(() => {
-          if (!mounted) return;
-          refreshingRef.current = false;
-          setRefreshing(false);
-          show(0);
-        });
-    };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    // Passive: at the top there is nothing to scroll back (overscroll is contained), so nothing needs
-    // preventing, and ordinary scrolling never waits for this listener.
-    el.addEventListener('touchmove', onMove, { passive: true });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
-    return () => {
-      mounted = false;
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
-    };
-  }, [scrollerRef]);
-
-  return (
-    <div ref={indicatorRef} className={styles.indicator} aria-hidden={!refreshing} data-testid="refresh-indicator">
-      <span className={styles.indicatorDisc}>
-        <Spinner size={20} color="#8B5CF6" label={refreshing ? 'Refreshing' : 'Pull to refresh'} />
-      </span>
-    </div>
-  );
-}

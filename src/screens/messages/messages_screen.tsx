@@ -4,6 +4,7 @@ import { MessageCircle, MessageSquarePlus, Search, Users } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppTheme } from '../../config/theme';
 import { openAvatarPreview } from '../../components/avatar_preview';
+import { PullToRefresh } from '../../components/pull_to_refresh';
 import { Spinner } from '../../components/spinner';
 import type { UserModel } from '../../models/user_model';
 import { currentAuthUser } from '../../platform/auth/auth_session';
@@ -23,7 +24,6 @@ import { askDeleteChat } from './delete_chat_dialog';
 import { FriendsChatScreen } from './friends_chat_screen';
 import { MessagesState, type MessagesDeps } from './messages_state';
 import { OnlineStrip } from './online_strip';
-import { PullToRefresh } from './pull_to_refresh';
 import { handleOf, onlineStrip, shownName } from './roster';
 import { SearchField } from './search_field';
 import styles from './messages.module.css';
@@ -109,7 +109,7 @@ export function MessagesScreen({ deps }: MessagesScreenProps) {
         onChange={(text) => state.setFieldText(text)}
       />
       <div className={styles.scroller} ref={scroller} data-testid="messages-list">
-        <PullToRefresh scrollerRef={scroller} onRefresh={() => state.refresh()} />
+        <PullToRefresh scrollerRef={scroller} onRefresh={() => state.refresh()} testId="messages-refresh" className={styles.refresh} />
         <OnlineStrip friends={strip} onOpen={(f) => open(f.id, f)} onAvatar={(f) => showAvatar(navigator, f)} />
         <div className={styles.chips} role="tablist">
           <button

@@ -5,6 +5,8 @@ import { X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PostModel } from '../../models/post_model';
 import { describe, log } from '../../platform/log';
+import { useNavEntry, useNavigator } from '../../platform/navigator/use_nav_entry';
+import { useValue } from '../../platform/value_notifier';
 import { MediaCoordinator } from '../../services/media_coordinator';
 import { VideoCacheService } from '../../services/video_cache_service';
 import { ClipPlayerState } from './clip_player_state';
@@ -53,6 +55,11 @@ export function ClipPlayerModal(props: ClipPlayerModalProps) {
   );
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
+  // Covered once a page lies above the viewer's own entry (or above the tabs, for the shell's overlay).
+  const stack = useValue(useNavigator().stack);
+  const entry = useNavEntry();
+  const above = entry === null ? stack : stack.slice(stack.findIndex((e) => e.id === entry.id) + 1);
+  const covered = above.some((e) => e.kind === 'page');
 
   useEffect(() => {
     // Feed previews and soundtracks stop; the pages' own players are not registered.
@@ -116,6 +123,7 @@ export function ClipPlayerModal(props: ClipPlayerModalProps) {
               <FullScreenPostItem
                 post={post}
                 isActive={i === current}
+                covered={covered}
                 startPositionMs={state.startPositionFor(i)}
                 onLike={() => settle(() => onLike(post))}
                 onSave={() => settle(() => onSave(post))}

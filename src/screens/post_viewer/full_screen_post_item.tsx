@@ -35,6 +35,8 @@ import styles from './full_screen_post_item.module.css';
 export interface FullScreenPostItemProps {
   post: PostModel;
   isActive: boolean;
+  /** A page is pushed over the viewer: it pauses as in the background. */
+  covered?: boolean;
   /** Where the video starts when first prepared, in milliseconds; null for the start. */
   startPositionMs: number | null;
   onLike: () => void;
@@ -86,6 +88,9 @@ export function FullScreenPostItem(props: FullScreenPostItemProps) {
   useEffect(() => {
     state.setInputs({ post: props.post, isActive, startPositionMs });
   }, [state, props.post, isActive, startPositionMs]);
+
+  const covered = props.covered ?? false;
+  useEffect(() => state.setCovered(covered), [state, covered]);
 
   const post = state.post;
   const isVideo = post.postType === 'video';

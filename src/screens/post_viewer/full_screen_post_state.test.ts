@@ -276,6 +276,35 @@ describe('FullScreenPostState', () => {
       expect(await t.awake()).toBe(true);
     });
 
+    it('a page pushed over it pauses like the background, and the app returning does not play under it', async () => {
+      const t = setup();
+      const state = t.page(storedPost());
+      const player = await t.prepared();
+      state.setCovered(true);
+      expect(player.isPlaying).toBe(false);
+      expect(await t.awake()).toBe(false);
+      t.doc.set('hidden');
+      t.doc.set('visible');
+      await flush();
+      expect(player.isPlaying).toBe(false);
+      state.setCovered(false);
+      await flush();
+      expect(player.isPlaying).toBe(true);
+      expect(await t.awake()).toBe(true);
+    });
+
+    it("keeps a user's pause when the page above it closes", async () => {
+      const t = setup();
+      const state = t.page(storedPost());
+      const player = await t.prepared();
+      state.togglePlayPause();
+      state.setCovered(true);
+      state.setCovered(false);
+      await flush();
+      expect(player.isPlaying).toBe(false);
+      expect(state.showsPlayButton).toBe(true);
+    });
+
     it('a page off screen neither plays nor holds the screen on return', async () => {
       const t = setup();
       t.page(storedPost(), false);

@@ -401,10 +401,34 @@ export class FullScreenPostState {
 
   // ── App lifecycle ─────────────────────────────────────────────────────────
 
+  private _inBackground = false;
+  private _covered = false;
+
+  /** A page pushed over the viewer pauses it as leaving the app does; uncovering resumes unless the user paused. */
+  setCovered(covered: boolean): void {
+    if (covered === this._covered) return;
+    const wasHidden = this._hidden;
+    this._covered = covered;
+    this._onHiddenChange(wasHidden);
+  }
+
+  private get _hidden(): boolean {
+    return this._inBackground || this._covered;
+  }
+
   private readonly _onLifecycle = (transition: LifecycleTransition): void => {
+    const wasHidden = this._hidden;
+    this._inBackground = transition === 'paused';
+    this._onHiddenChange(wasHidden);
+  };
+
+  private _onHiddenChange(wasHidden: boolean): void {
     if (!this._mounted) return;
+    const hidden = this._hidden;
+    // A resume while still covered (or uncovering in the background) plays nothing.
+    if (hidden && wasHidden) return;
     const player = this._controller;
-    if (transition === 'resumed') {
+    if (!hidden) {
       if (this._inputs.isActive && !this._userPaused) {
         if (player) player.play().catch((error: unknown) => log(VIDEO_TAG, 'video play: ' + describe(error)));
         void this._hold.keep();
@@ -417,5 +441,5 @@ export class FullScreenPostState {
     this._sound?.pause().catch((error: unknown) => log(SOUND_TAG, 'sound: ' + describe(error)));
     void this._hold.release();
     this._rebuild();
-  };
+  }
 }

@@ -352,6 +352,7 @@ describe('ChatService while the socket is down', () => {
     ['deleteForEveryone', (s: ChatService, peer: string) => s.deleteForEveryone(peer, [1])],
     ['react', (s: ChatService, peer: string) => s.react(peer, 1, '🔥')],
     ['typing', (s: ChatService, peer: string) => s.typing(peer)],
+    ['markRead', (s: ChatService, peer: string) => s.markRead(peer, 1)],
   ])('%s answers false and changes nothing', async (_, operation) => {
     const [a, b] = await friends();
     const db = await online(b);
@@ -456,7 +457,7 @@ describe('ChatService frames of a conversation', () => {
     da.timers.advance(4000);
     expect(mine.peerTyping).toBe(false);
 
-    db.service.markRead(a.uid, id);
+    expect(db.service.markRead(a.uid, id)).toBe(true);
     await until(() => mine.peerRead === id, 'read by bob');
 
     expect(da.service.deleteForEveryone(b.uid, [id])).toBe(true);

@@ -251,9 +251,11 @@ export class ChatService {
   }
 
   /** Tells the server the peer's messages up to `upTo` are read; the row's unread count is 0 either way. */
-  markRead(peer: string, upTo: number): void {
-    this._send({ t: 'read', to: peer, upTo });
+  /** Whether the frame went out; the row's unread count clears only then, as the server's will. */
+  markRead(peer: string, upTo: number): boolean {
+    if (!this._send({ t: 'read', to: peer, upTo })) return false;
     this._setRowUnread(peer, 0);
+    return true;
   }
 
   typing(peer: string): boolean {
