@@ -41,6 +41,9 @@ export function PullToRefresh({ scrollerRef, onRefresh, testId, triggerPx = 70, 
       if (!indicator) return;
       indicator.style.transform = `translateY(${px - HIDDEN_PX}px)`;
       indicator.style.opacity = String(Math.min(1, px / triggerPx));
+      // The spinner turns only while it can be seen: a hidden one would repaint every frame for nothing.
+      if (px > 0) indicator.dataset.live = 'true';
+      else delete indicator.dataset.live;
     };
     const onStart = (event: TouchEvent) => {
       if (busy || event.touches.length !== 1 || el.scrollTop > 0) return;
@@ -102,6 +105,7 @@ export function PullToRefresh({ scrollerRef, onRefresh, testId, triggerPx = 70, 
       className={className ? `${styles.indicator} ${className}` : styles.indicator}
       style={{ width: size, height: size, marginLeft: -size / 2 }}
       aria-hidden={!refreshing}
+      data-live={refreshing ? 'true' : undefined}
       data-testid={testId}
     >
       <Spinner size={20} color={AppTheme.colors.secondary} label={refreshing ? 'Refreshing' : 'Pull to refresh'} />
