@@ -1,6 +1,7 @@
 // Accounts for the journeys: new ones made through the sign-up form, seeded ones signed in through the sign-in form,
 // and the in-page reads that tell when the home shell is bound to them.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { inApp } from './harness';
 
 let counter = 0;
@@ -80,6 +81,14 @@ export function userStateUid(page: Page): Promise<string | null> {
 /** Whether the home shell's chat socket is up. */
 export function chatConnected(page: Page): Promise<boolean> {
   return inApp<boolean>(page, `const { ChatService } = await import('/src/services/chat/chat_service.ts'); return ChatService.instance.connected.value;`);
+}
+
+/** A new player with a finished profile, at home in the page, the shell's chat connection up; answers the uid. */
+export async function atHomeWithChat(page: Page, appUrl: string, player: NewPlayer): Promise<string> {
+  const uid = await signUpAndOnboard(page, appUrl, player);
+  await page.getByTestId('home-screen').waitFor();
+  await expect.poll(() => chatConnected(page)).toBe(true);
+  return uid;
 }
 
 /** `me` follows `other` through the app's own social graph (both ways makes them friends). */

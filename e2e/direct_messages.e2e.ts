@@ -1,9 +1,9 @@
 // Two browser windows on the local stack: the home shell's chat connection (the browser socket, the token as a
-// subprotocol) carries a message both ways; the Messages badge and the message banner follow. The chat screens
-// come later, so the journey drives the chat service in the page as those screens will.
+// subprotocol) carries a message both ways; the Messages badge and the message banner follow. The journey drives
+// the chat service in the page, below the chat screens (which have a journey of their own).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chatConnected, follow, signUpAndOnboard } from './accounts';
+import { atHomeWithChat, follow } from './accounts';
 import { inApp, useApp } from './harness';
 
 describe('direct messages', () => {
@@ -14,10 +14,7 @@ describe('direct messages', () => {
   /** A user with a finished profile, at home in a window of its own. */
   async function atHome(prefix: string, displayName: string): Promise<{ page: Page; uid: string }> {
     const page = await newPage();
-    const uid = await signUpAndOnboard(page, app().url, { emailPrefix: prefix, displayName });
-    await page.getByTestId('home-screen').waitFor();
-    await expect.poll(() => chatConnected(page)).toBe(true);
-    return { page, uid };
+    return { page, uid: await atHomeWithChat(page, app().url, { emailPrefix: prefix, displayName }) };
   }
 
   it('a message reaches the other window with a badge and a banner, and the reply comes back', async () => {

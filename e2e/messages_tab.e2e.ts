@@ -2,7 +2,7 @@
 // the friend in the online strip; the new-chat list opens the chat over the tab; a long press deletes the row.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chatConnected, follow, signUpAndOnboard } from './accounts';
+import { atHomeWithChat, follow } from './accounts';
 import { inApp, useApp } from './harness';
 
 describe('the Messages tab', () => {
@@ -13,10 +13,7 @@ describe('the Messages tab', () => {
   /** A user with a finished profile, at home in a window of its own. */
   async function atHome(prefix: string, displayName: string): Promise<{ page: Page; uid: string }> {
     const page = await newPage();
-    const uid = await signUpAndOnboard(page, app().url, { emailPrefix: prefix, displayName });
-    await page.getByTestId('home-screen').waitFor();
-    await expect.poll(() => chatConnected(page)).toBe(true);
-    return { page, uid };
+    return { page, uid: await atHomeWithChat(page, app().url, { emailPrefix: prefix, displayName }) };
   }
 
   it('lists a friend’s message, opens the chat from the new-chat list and deletes the row', async () => {

@@ -141,23 +141,7 @@ export class VideoUploadTask {
   }
 
   toMap(): Record<string, unknown> {
-    return {
-      postId: this.postId,
-      title: this.title,
-      caption: this.caption,
-      tags: [...this.tags],
-      duration: this.duration,
-      videoPath: this.videoPath,
-      videoKey: this.videoKey,
-      thumbnailPath: this.thumbnailPath,
-      thumbnailUrl: this.thumbnailUrl,
-      progress: this.progress,
-      status: this.status,
-      error: this.error,
-      sentBytes: this.sentBytes,
-      totalBytes: this.totalBytes,
-      isAutoRetried: this.isAutoRetried,
-    };
+    return { ...this._init(), tags: [...this.tags] };
   }
 
   private _init(): VideoUploadTaskInit {

@@ -10,8 +10,6 @@ import styles from './group_screens.module.css';
 
 export interface GroupListEntryProps {
   group: GroupModel;
-  /** Kept for callers; the row names every sender, the user included, as the group's summary stores them. */
-  myId?: string;
   onOpen?: (group: GroupModel) => void;
 }
 

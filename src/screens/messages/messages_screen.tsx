@@ -235,7 +235,7 @@ function GroupsTab({ state, navigator }: TabProps) {
   return (
     <div data-testid="group-list">
       {groups.map((group) => (
-        <GroupListEntry key={group.id} group={group} myId={state.myUid} />
+        <GroupListEntry key={group.id} group={group} />
       ))}
     </div>
   );
